@@ -1,0 +1,233 @@
+import http from 'node:http';
+import https from 'node:https';
+import type net from 'node:net';
+import axios from 'axios';
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+} from 'axios';
+import { platform } from '../platform';
+import { AppData } from '../store/AppData';
+import { canonicalLanguageCode } from '../store/locale';
+import { getDeviceInfoJson } from '../utils/device';
+import { logApi } from './index';
+import { maskSecrets, secretBodyKeys } from './secrets';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Time allowed to connect and send the request, when shorter than the connect time-out. */
+    sendTimeout?: number;
+  }
+}
+
+export interface ApiClientOptions {
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+const DEFAULTS: ApiClientOptions = { connectTimeoutMs: 30_000, receiveTimeoutMs: 60_000 };
+
+/** A diagnostic event for the backend's remote log. */
+export class ApiLog {
+  constructor(
+    readonly event: string,
+    readonly data: Record<string, unknown>,
+  ) {}
+
+  /** The wire form: the details travel as one JSON text, with the sender's id and device. */
+  async getData(): Promise<Record<string, string>> {
+    const details: Record<string, unknown> = { ...this.data };
+    details.id = await AppData.instance.getId();
+    details.device = await getDeviceInfoJson();
+    return { event: `app_${this.event}`, data: JSON.stringify(maskSecrets(details)) };
+  }
+}
+
+function timeoutError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ETIMEDOUT' });
+}
+
+/** An agent whose sockets fail when connecting, or waiting for data, takes too long. */
+function timedAgent<A extends http.Agent>(agent: A, connectMs: number, receiveMs: number): A {
+  const inner = agent as unknown as {
+    createConnection: (o: unknown, cb?: unknown) => net.Socket;
+  };
+  const create = inner.createConnection.bind(agent);
+  inner.createConnection = (opts: unknown, cb?: unknown) => {
+    const socket = create(opts, cb);
+    const timer = setTimeout(
+      () => socket.destroy(timeoutError(`The connection has timed out (${connectMs} ms)`)),
+      connectMs,
+    );
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.setTimeout(receiveMs, () =>
+        socket.destroy(timeoutError(`The receive has timed out (${receiveMs} ms)`)),
+      );
+    });
+    socket.once('close', () => clearTimeout(timer));
+    return socket;
+  };
+  return agent;
+}
+
+export async function getBaseUrl(): Promise<string> {
+  const p = platform();
+  if ((await p.prefs.getString('useBackupApi').catch(() => null)) === 'true') {
+    const backup = p.settings.get('backupApiBaseUrl');
+    if (!backup) throw new Error('No backup API base URL is configured (backupApiBaseUrl)');
+    return backup;
+  }
+  return defaultBaseUrl();
+}
+
+export function defaultBaseUrl(): string {
+  const p = platform();
+  const fromEnv = p.env.isLoaded ? p.env.get('API_URL') : undefined;
+  const url = fromEnv || p.settings.get('apiBaseUrl');
+  if (!url) throw new Error('No API base URL is configured (apiBaseUrl)');
+  return url;
+}
+
+function requestPath(config: InternalAxiosRequestConfig): string {
+  const url = config.url ?? '';
+  const path = /^https?:\/\//i.test(url) ? new URL(url).pathname : url;
+  return path.split('?')[0] ?? '';
+}
+
+function fullUrl(http: AxiosInstance, config: InternalAxiosRequestConfig): string {
+  try {
+    return http.getUri(config);
+  } catch {
+    return `${config.baseURL ?? ''}${config.url ?? ''}`;
+  }
+}
+
+function report(event: string, data: Record<string, unknown>): void {
+  void logApi(new ApiLog(event, data));
+}
+
+function printable(value: unknown, path: string): string {
+  const masked = maskSecrets(value, secretBodyKeys(path));
+  return typeof masked === 'string' ? masked : JSON.stringify(masked);
+}
+
+export class ApiClient {
+  private static _instance: ApiClient | null = null;
+  private static _options: ApiClientOptions = DEFAULTS;
+
+  static get instance(): ApiClient {
+    return (ApiClient._instance ??= new ApiClient(ApiClient._options));
+  }
+
+  /** Tests start from a fresh client, optionally with shorter time-outs. */
+  static resetForTests(options: Partial<ApiClientOptions> = {}): void {
+    ApiClient._instance = null;
+    ApiClient._options = { ...DEFAULTS, ...options };
+  }
+
+  readonly http: AxiosInstance;
+  private readonly _agents = new Map<number, { http: http.Agent; https: https.Agent }>();
+
+  private constructor(private readonly _opts: ApiClientOptions) {
+    const agents = this._agentsFor(_opts.connectTimeoutMs);
+    this.http = axios.create({
+      baseURL: '',
+      validateStatus: (s) => s !== undefined && s !== null && s < 500,
+      headers: { 'Content-Type': 'application/json', 'device-type': 'app' },
+      httpAgent: agents.http,
+      httpsAgent: agents.https,
+      proxy: false,
+    });
+    this.http.interceptors.request.use((c) => this._onRequest(c));
+    this.http.interceptors.response.use(
+      (r) => this._onResponse(r),
+      (e: AxiosError) => this._onError(e),
+    );
+  }
+
+  private _agentsFor(connectMs: number) {
+    let pair = this._agents.get(connectMs);
+    if (!pair) {
+      const recv = this._opts.receiveTimeoutMs;
+      pair = {
+        http: timedAgent(new http.Agent(), connectMs, recv),
+        https: timedAgent(new https.Agent(), connectMs, recv),
+      };
+      this._agents.set(connectMs, pair);
+    }
+    return pair;
+  }
+
+  private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    config.baseURL = await getBaseUrl();
+    if (config.sendTimeout && config.sendTimeout < this._opts.connectTimeoutMs) {
+      const agents = this._agentsFor(config.sendTimeout);
+      config.httpAgent = agents.http;
+      config.httpsAgent = agents.https;
+    }
+    const method = (config.method ?? 'get').toUpperCase();
+    console.log(`🌐 ${method} ${fullUrl(this.http, config)}`);
+    if (config.data !== undefined && config.data !== null) {
+      console.log(`📤 Request Data: ${printable(config.data, requestPath(config))}`);
+    }
+    const app = AppData.instance;
+    const login = await app.getLoginData();
+    if (login) config.headers.set('Authorization', `Bearer ${login.token}`);
+    const deviceId = await app.getDeviceId();
+    if (deviceId) config.headers.set('device-id', deviceId);
+    config.headers.set('mode', app.isLocalMode.value ? 'true' : 'false');
+    const locale = app.locale.value;
+    config.headers.set('app-language', locale ? canonicalLanguageCode(locale.languageCode) : '');
+    config.headers.set('app-version', app.version);
+    config.headers.set('app-package', app.packageName);
+    config.headers.set('app-platform', 'android');
+    config.headers.set('app-channel', app.channel);
+    return config;
+  }
+
+  private _onResponse(response: AxiosResponse): AxiosResponse {
+    const config = response.config;
+    console.log(`✅ ${response.status} ${fullUrl(this.http, config)}`);
+    if (response.status === 200 || response.status === 201) return response;
+    const path = requestPath(config);
+    if (!path.includes('/user/log')) {
+      report('api_error', {
+        path,
+        method: (config.method ?? 'get').toUpperCase(),
+        statusCode: response.status,
+        message: 'Unexpected status code',
+        response: response.data as unknown,
+      });
+    }
+    throw new UnexpectedStatusError(response);
+  }
+
+  private _onError(error: AxiosError): Promise<never> {
+    const path = error.config ? requestPath(error.config) : '';
+    console.error(`❌ Error: ${String(error)}`);
+    if (error.response) {
+      console.error(`📥 Error Response: ${printable(error.response.data, path)}`);
+    }
+    if (!path.includes('/user/log')) {
+      report('api_error', {
+        path,
+        method: (error.config?.method ?? 'get').toUpperCase(),
+        statusCode: error.response?.status ?? null,
+        message: error.message ?? null,
+        response: (error.response?.data as unknown) ?? null,
+      });
+    }
+    return Promise.reject(error);
+  }
+}
+
+/** A response below 500 other than 200 and 201. */
+export class UnexpectedStatusError extends Error {
+  constructor(readonly response: AxiosResponse) {
+    super(`Unexpected status code ${response.status}`);
+    this.name = 'UnexpectedStatusError';
+  }
+}

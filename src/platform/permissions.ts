@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Permission = 'storage' | 'manageExternalStorage' | 'camera';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface PermissionService {
+  /** Android API level of the device. */
+  readonly apiLevel: number;
+  status(permission: Permission): Promise<PermissionStatus>;
+  request(permissions: Permission[]): Promise<Map<Permission, PermissionStatus>>;
+  /** Opens the app's page in the system settings. */
+  openAppSettings(): Promise<boolean>;
+}
+
+interface PermissionFile {
+  apiLevel?: number;
+  /** A device configured to refuse answers every request with this status. */
+  refuseWith?: PermissionStatus | null;
+  statuses?: Partial<Record<Permission, PermissionStatus>>;
+}
+
+const STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+];
+
+/**
+ * A simulated Android permission state kept in a file of the data root. A request grants unless
+ * the file (or KAVOMI_PERMISSIONS_REFUSE) says the device refuses.
+ */
+export class SimulatedPermissions implements PermissionService {
+  private _state: PermissionFile;
+  settingsOpened = 0;
+
+  constructor(
+    readonly file: string,
+    options: { apiLevel?: number; refuseWith?: PermissionStatus | null } = {},
+  ) {
+    this._state = this._read();
+    if (options.apiLevel !== undefined) this._state.apiLevel = options.apiLevel;
+    if (options.refuseWith !== undefined) this._state.refuseWith = options.refuseWith;
+  }
+
+  private _read(): PermissionFile {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as PermissionFile;
+      return typeof parsed === 'object' && parsed ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private _write(): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(this._state, null, 2), { mode: 0o600 });
+    fs.renameSync(tmp, this.file);
+  }
+
+  get apiLevel(): number {
+    return this._state.apiLevel ?? 33;
+  }
+
+  async status(permission: Permission): Promise<PermissionStatus> {
+    const s = this._state.statuses?.[permission];
+    return s && STATUSES.includes(s) ? s : 'denied';
+  }
+
+  async request(permissions: Permission[]): Promise<Map<Permission, PermissionStatus>> {
+    const out = new Map<Permission, PermissionStatus>();
+    const statuses = (this._state.statuses ??= {});
+    for (const p of permissions) {
+      const current = await this.status(p);
+      const answer = current === 'granted' ? current : (this._state.refuseWith ?? 'granted');
+      statuses[p] = answer;
+      out.set(p, answer);
+    }
+    this._write();
+    return out;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return true;
+  }
+}
+
+export function parseRefusal(value: string | undefined): PermissionStatus | null | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value === '0' || value === 'false') return null;
+  if (STATUSES.includes(value as PermissionStatus)) return value as PermissionStatus;
+  return 'denied';
+}

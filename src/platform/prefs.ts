@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** A key-value store of strings that survives restarts. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface CorruptionReport {
+  file: string;
+  movedTo: string;
+  error: string;
+}
+
+/**
+ * Preferences in one JSON file. Every write goes to a temporary file that is then renamed over
+ * the old one, so a crash leaves either the old or the new file, never half of one. A file that
+ * cannot be read is moved aside and reported, never overwritten.
+ */
+export class JsonFilePreferenceStore implements PreferenceStore {
+  private _values: Map<string, string> | null = null;
+  private _writing: Promise<void> = Promise.resolve();
+  corruption: CorruptionReport | null = null;
+
+  constructor(
+    readonly file: string,
+    private readonly _report: (r: CorruptionReport) => void = (r) =>
+      console.error(`Preference file ${r.file} is unreadable (${r.error}); moved to ${r.movedTo}`),
+  ) {}
+
+  private _load(): Map<string, string> {
+    if (this._values) return this._values;
+    const values = new Map<string, string>();
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== null) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+          throw new Error('not a JSON object');
+        }
+        for (const [k, v] of Object.entries(parsed)) {
+          if (typeof v === 'string') values.set(k, v);
+        }
+      } catch (e) {
+        const movedTo = `${this.file}.corrupt-${Date.now()}`;
+        fs.renameSync(this.file, movedTo);
+        this.corruption = { file: this.file, movedTo, error: (e as Error).message };
+        this._report(this.corruption);
+      }
+    }
+    this._values = values;
+    return values;
+  }
+
+  private _persist(): Promise<void> {
+    const snapshot = JSON.stringify(Object.fromEntries(this._load()), null, 2);
+    // Writes are chained so that the last one to start is the last one on disk.
+    this._writing = this._writing.then(() => {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      const fd = fs.openSync(tmp, 'w', 0o600);
+      try {
+        fs.writeFileSync(fd, snapshot);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.chmodSync(tmp, 0o600);
+      fs.renameSync(tmp, this.file);
+    });
+    return this._writing;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this._load().get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this._load().set(key, value);
+    await this._persist();
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this._load().delete(key)) await this._persist();
+  }
+
+  /** Resolves when every write started so far is on disk. */
+  flush(): Promise<void> {
+    return this._writing;
+  }
+}
