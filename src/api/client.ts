@@ -1,13 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
-import axios from 'axios';
-import type {
-  AxiosError,
-  AxiosInstance,
-  AxiosResponse,
-  InternalAxiosRequestConfig,
-} from 'axios';
+import axios, { AxiosError as AxiosErrorClass } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { platform } from '../platform';
 import { AppData } from '../store/AppData';
 import { canonicalLanguageCode } from '../store/locale';
@@ -141,7 +136,14 @@ export class ApiClient {
       httpsAgent: agents.https,
       proxy: false,
     });
-    this.http.interceptors.request.use((c) => this._onRequest(c));
+    this.http.interceptors.request.use(async (c) => {
+      try {
+        return await this._onRequest(c);
+      } catch (e) {
+        // Keep the request attached, so the log endpoint's own failures stay unreported.
+        throw new AxiosErrorClass(errorMessage(e), 'ERR_REQUEST_SETUP', c);
+      }
+    });
     this.http.interceptors.response.use(
       (r) => this._onResponse(r),
       (e: AxiosError) => this._onError(e),
@@ -161,7 +163,9 @@ export class ApiClient {
     return pair;
   }
 
-  private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  private async _onRequest(
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
     config.baseURL = await getBaseUrl();
     if (config.sendTimeout && config.sendTimeout < this._opts.connectTimeoutMs) {
       const agents = this._agentsFor(config.sendTimeout);
@@ -222,6 +226,10 @@ export class ApiClient {
     }
     return Promise.reject(error);
   }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** A response below 500 other than 200 and 201. */

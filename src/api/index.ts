@@ -2,7 +2,15 @@ import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { AppData, errorText } from '../store/AppData';
 import { getDeviceInfoJson } from '../utils/device';
 import { ApiClient, ApiLog } from './client';
-import { CheckUpdate, Game, LoginData, PaginatedGames, PlatformItem, Tag, TopGame } from './records';
+import {
+  CheckUpdate,
+  Game,
+  LoginData,
+  PaginatedGames,
+  PlatformItem,
+  Tag,
+  TopGame,
+} from './records';
 
 /** Posts a diagnostic event; never fails and is never retried. */
 export async function logApi(log: ApiLog): Promise<void> {
@@ -110,7 +118,7 @@ async function readReported<T>(
   } catch (e) {
     console.log(`${message}: ${errorText(e)}`);
     report('api_error_json', { path, statusCode: r.status, message, data });
-    throw new Error('Failed to load game json');
+    throw new Error('Failed to load game json', { cause: e });
   }
 }
 

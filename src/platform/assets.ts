@@ -31,7 +31,7 @@ export class DirectoryAssetBundle implements AssetBundle {
       return await fs.promises.readFile(this.resolve(name));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new Error(`Unable to load asset: "${name}".`);
+        throw new Error(`Unable to load asset: "${name}".`, { cause: e });
       }
       throw e;
     }

@@ -191,8 +191,7 @@ export class AppData {
       (v) => (this.platforms = v),
       (v) => (this.loadingPlatforms = v),
       () => this.loadingPlatforms,
-      async () =>
-        (await getPlatformList()).filter((p) => SUPPORTED_PLATFORM_KEYS.includes(p.key)),
+      async () => (await getPlatformList()).filter((p) => SUPPORTED_PLATFORM_KEYS.includes(p.key)),
       '加载平台列表失败: ',
     );
   }

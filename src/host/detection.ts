@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HostConfig } from './config';
+
+/** Finds a program the way a shell would, or answers null. */
+export type PathLookup = (program: string) => string | null;
+
+/** Libretro cores that play each system, best first. */
+export const CORES_BY_SYSTEM: Readonly<Record<string, readonly string[]>> = {
+  nes: ['fceumm', 'nestopia', 'mesen'],
+  snes: ['snes9x', 'bsnes'],
+  gb: ['gambatte', 'sameboy'],
+  gbc: ['gambatte', 'sameboy'],
+  gba: ['mgba'],
+  n64: ['mupen64plus_next', 'parallel_n64'],
+  psx: ['beetle_psx', 'pcsx_rearmed', 'swanstation'],
+  md: ['genesis_plus_gx', 'picodrive'],
+  gg: ['genesis_plus_gx', 'picodrive'],
+  pce: ['beetle_pce_fast'],
+  ws: ['beetle_wswan'],
+  wsc: ['beetle_wswan'],
+  ngp: ['beetle_ngp', 'race'],
+  atari2600: ['stella'],
+  atari7800: ['prosystem'],
+  lynx: ['handy', 'beetle_lynx'],
+  nds: ['desmume', 'melonds'],
+  psp: ['ppsspp'],
+  dc: ['flycast'],
+  segaSaturn: ['beetle_saturn', 'yabause'],
+  fbneo: ['fbneo'],
+  dos: ['dosbox_pure'],
+  '3ds': ['citra'],
+};
+
+/** Where Debian's libretro packages put their cores. */
+export const DEBIAN_CORE_DIRS = ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/libretro'];
+
+export interface DetectedCore {
+  core: string;
+  file: string;
+  systems: string[];
+}
+
+export interface Detection {
+  /** Full path of the RetroArch program, or null when it is not on the PATH. */
+  retroarch: string | null;
+  cores: DetectedCore[];
+  /** The command offered for each system a detected core plays; empty without RetroArch. */
+  defaults: HostConfig;
+}
+
+export interface DetectionOptions {
+  env?: NodeJS.ProcessEnv;
+  pathLookup?: PathLookup;
+  /** Replaces the folders searched for cores (by default KAVOMI_LIBRETRO_DIR, then Debian's). */
+  coreDirs?: string[];
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function pathLookupFor(env: NodeJS.ProcessEnv): PathLookup {
+  return (program) => {
+    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, program);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+    return null;
+  };
+}
+
+export function coreDirsFor(env: NodeJS.ProcessEnv): string[] {
+  const own = (env.KAVOMI_LIBRETRO_DIR ?? '').split(path.delimiter).filter(Boolean);
+  return [...own, ...DEBIAN_CORE_DIRS];
+}
+
+/** Debian names the Beetle cores after Mednafen, upstream builds after Beetle. */
+function coreFileNames(core: string): string[] {
+  const names = [`${core}_libretro.so`];
+  if (core.startsWith('beetle_')) names.unshift(`mednafen_${core.slice(7)}_libretro.so`);
+  return names;
+}
+
+function findCore(core: string, dirs: string[]): string | null {
+  for (const dir of dirs) {
+    for (const name of coreFileNames(core)) {
+      const file = path.join(dir, name);
+      try {
+        if (fs.statSync(file).isFile()) return file;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return null;
+}
+
+export function detectEmulators(options: DetectionOptions = {}): Detection {
+  const env = options.env ?? process.env;
+  const retroarch = (options.pathLookup ?? pathLookupFor(env))('retroarch');
+  const dirs = options.coreDirs ?? coreDirsFor(env);
+
+  const found = new Map<string, DetectedCore>();
+  const missing = new Set<string>();
+  for (const [systemId, cores] of Object.entries(CORES_BY_SYSTEM)) {
+    for (const core of cores) {
+      let entry = found.get(core);
+      if (!entry && !missing.has(core)) {
+        const file = findCore(core, dirs);
+        if (file) found.set(core, (entry = { core, file, systems: [] }));
+        else missing.add(core);
+      }
+      entry?.systems.push(systemId);
+    }
+  }
+
+  const defaults: HostConfig = {};
+  if (retroarch) {
+    for (const [systemId, cores] of Object.entries(CORES_BY_SYSTEM)) {
+      const best = cores.map((c) => found.get(c)).find((c) => c !== undefined);
+      if (best) defaults[systemId] = ['retroarch', '-L', best.file, '{filePath}'];
+    }
+  }
+  const cores = [...found.values()].sort((a, b) => a.core.localeCompare(b.core));
+  return { retroarch, cores, defaults };
+}

@@ -1,0 +1,305 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { platform } from '../platform';
+import {
+  MethodChannel,
+  NAVIGATION_CHANNEL,
+  PlatformException,
+  type MethodArgs,
+} from '../platform/method_channel';
+import { readHostConfig, saveHostConfig, type HostConfig } from './config';
+import { detectEmulators, type Detection, type PathLookup } from './detection';
+import { readStateFile, writeJsonAtomic } from './json_file';
+import { expandArgv, startProgram, type LaunchValues } from './launcher';
+import { HostLibrary, type HostGame } from './library';
+
+export interface NativeHostOptions {
+  dataRoot: string;
+  /** Default: dataRoot/host/emulators.json. */
+  configFile?: string;
+  /** Used to find programs and cores, and given to the emulators. Default: process.env. */
+  env?: NodeJS.ProcessEnv;
+  pathLookup?: PathLookup;
+  /** Replaces the folders searched for libretro cores. */
+  coreDirs?: string[];
+}
+
+export interface EffectiveEntry {
+  argv: string[];
+  /** True when the command is the detected default rather than an entry of the file. */
+  detected: boolean;
+}
+export type EffectiveConfig = Record<string, EffectiveEntry>;
+
+export const SETTINGS_ROUTE = 'settings/home';
+
+export const GAME_NOT_FOUND = 'GAME_NOT_FOUND';
+export const INVALID_SYSTEM_ID = 'INVALID_SYSTEM_ID';
+export const INVALID_ARGUMENTS = 'INVALID_ARGUMENTS';
+export const INVALID_ROUTE = 'INVALID_ROUTE';
+export const NOT_IMPLEMENTED = 'NOT_IMPLEMENTED';
+export const HOST_ERROR = 'HOST_ERROR';
+
+const stateSchema = z.object({ languageCode: z.string() });
+type HostState = z.infer<typeof stateSchema>;
+
+/** A text argument; none reads as "". */
+function text(args: MethodArgs, key: string): string {
+  const value = args?.[key];
+  if (value === null || value === undefined) return '';
+  if (typeof value !== 'string') {
+    throw new PlatformException(INVALID_ARGUMENTS, `Argument "${key}" must be text`);
+  }
+  return value;
+}
+
+function notify<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch (e) {
+      console.error('Native host listener failed:', e);
+    }
+  }
+}
+
+/**
+ * The native side of the app: answers the navigation channel, runs the configured emulator
+ * programs and keeps its own small library, language and download-service state.
+ */
+export class NativeHost {
+  private static _instance: NativeHost | null = null;
+
+  /** The host of this process, on the platform's data root. */
+  static get instance(): NativeHost {
+    return (NativeHost._instance ??= new NativeHost({ dataRoot: platform().dataRoot }));
+  }
+
+  static resetForTests(): void {
+    NativeHost._instance?.detach();
+    NativeHost._instance = null;
+  }
+
+  readonly dataRoot: string;
+  readonly hostDir: string;
+  readonly configFile: string;
+  readonly library: HostLibrary;
+  private readonly _env: NodeJS.ProcessEnv;
+  private readonly _pathLookup?: PathLookup;
+  private readonly _coreDirs?: string[];
+  private readonly _stateFile: string;
+  private readonly _logFile: string;
+  private _state: HostState | null = null;
+  private _downloadServiceRunning = false;
+  private readonly _routeListeners = new Set<(route: string) => void>();
+  private readonly _serviceListeners = new Set<(running: boolean) => void>();
+  private readonly _running = new Set<Promise<void>>();
+
+  constructor(options: NativeHostOptions) {
+    this.dataRoot = path.resolve(options.dataRoot);
+    this.hostDir = path.join(this.dataRoot, 'host');
+    this.configFile = options.configFile ?? path.join(this.hostDir, 'emulators.json');
+    this.library = new HostLibrary(path.join(this.hostDir, 'library.json'));
+    this._stateFile = path.join(this.hostDir, 'state.json');
+    this._logFile = path.join(this.hostDir, 'logs', 'emulator.log');
+    this._env = options.env ?? process.env;
+    this._pathLookup = options.pathLookup;
+    this._coreDirs = options.coreDirs;
+  }
+
+  attach(): void {
+    MethodChannel.setHandler(NAVIGATION_CHANNEL, (method, args) => this.handle(method, args));
+  }
+
+  detach(): void {
+    MethodChannel.setHandler(NAVIGATION_CHANNEL, null);
+  }
+
+  /** Answers one channel call; every failure is a host error with a code. */
+  async handle(method: string, args: MethodArgs): Promise<unknown> {
+    try {
+      return await this._dispatch(method, args);
+    } catch (e) {
+      if (e instanceof PlatformException) throw e;
+      throw new PlatformException(HOST_ERROR, (e as Error).message ?? String(e));
+    }
+  }
+
+  private async _dispatch(method: string, args: MethodArgs): Promise<unknown> {
+    switch (method) {
+      case 'playGame': {
+        const values: LaunchValues = {};
+        for (const key of [
+          'filePath',
+          'systemId',
+          'cheatsPath',
+          'gameId',
+          'variablePath',
+          'systemDirectory',
+          'savesDirectory',
+          'statesDirectory',
+        ] as const) {
+          values[key] = text(args, key);
+        }
+        return this._launch(values, true);
+      }
+      case 'openPS2View': {
+        const gameFile = text(args, 'gameFile');
+        return this._launch(
+          {
+            systemId: 'ps2',
+            filePath: gameFile,
+            gameFile,
+            biosFolder: text(args, 'biosFolder'),
+            ps2BaseFolder: text(args, 'ps2BaseFolder'),
+            variablePath: text(args, 'variablePath'),
+            cheatsPath: text(args, 'cheatsPath'),
+          },
+          true,
+        );
+      }
+      case 'openJ2me': {
+        const gamePath = text(args, 'gamePath');
+        return this._launch({ systemId: 'java', filePath: gamePath, gamePath }, false);
+      }
+      case 'getFilesDir':
+        return this._filesDir();
+      case 'deleteGame': {
+        const filePath = text(args, 'filePath');
+        if (filePath) this.library.remove(filePath);
+        return null;
+      }
+      case 'setLocale':
+        this._state = { ...this._loadState(), languageCode: text(args, 'languageCode') };
+        writeJsonAtomic(this._stateFile, this._state);
+        return null;
+      case 'startDownloadService':
+        this._setDownloadService(true);
+        return null;
+      case 'stopDownloadService':
+        this._setDownloadService(false);
+        return null;
+      case 'openLemuroidMainActivity': {
+        const route = text(args, 'route');
+        if (route !== SETTINGS_ROUTE) {
+          throw new PlatformException(INVALID_ROUTE, `Unknown route "${route}"`);
+        }
+        notify(this._routeListeners, route);
+        return null;
+      }
+      default:
+        throw new PlatformException(NOT_IMPLEMENTED, `Method "${method}" is not implemented`);
+    }
+  }
+
+  /** The command of a system: the file's entry, else the detected default. */
+  private _commandFor(systemId: string): string[] {
+    const config = readHostConfig(this.configFile);
+    if (systemId && Object.hasOwn(config, systemId)) return config[systemId]!;
+    const defaults = systemId ? this.detect().defaults : {};
+    if (systemId && Object.hasOwn(defaults, systemId)) return defaults[systemId]!;
+    throw new PlatformException(
+      INVALID_SYSTEM_ID,
+      `No emulator is configured for system "${systemId}"; add one to ${this.configFile}`,
+    );
+  }
+
+  private async _launch(values: LaunchValues, waitForExit: boolean): Promise<null> {
+    const systemId = values.systemId ?? '';
+    const filePath = values.filePath ?? '';
+    const command = this._commandFor(systemId);
+    if (!filePath || !fs.existsSync(filePath)) {
+      throw new PlatformException(GAME_NOT_FOUND, `Game file not found: ${filePath}`);
+    }
+    // Emulators that write beside themselves write into the host's files, not the app's folder.
+    const program = await startProgram(expandArgv(command, values), {
+      env: this._env,
+      cwd: this._filesDir(),
+      logFile: this._logFile,
+    });
+    try {
+      this.library.recordLaunch({ filePath, systemId, gameId: values.gameId ?? '' });
+    } catch (e) {
+      // The game is already running; a library that cannot be written must not stop it.
+      console.error('Could not record the game in the host library:', e);
+    }
+    const exited = program.exited.then(() => undefined);
+    this._running.add(exited);
+    void exited.then(() => this._running.delete(exited));
+    if (waitForExit) await exited;
+    return null;
+  }
+
+  private _filesDir(): string {
+    const dir = path.join(this.dataRoot, 'files');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  /** Resolves when every program started so far has ended. */
+  async whenIdle(): Promise<void> {
+    while (this._running.size) await Promise.all([...this._running]);
+  }
+
+  games(): HostGame[] {
+    return this.library.list();
+  }
+
+  private _loadState(): HostState {
+    return (this._state ??= readStateFile(this._stateFile, (v) => stateSchema.parse(v), {
+      languageCode: '',
+    }));
+  }
+
+  /** The host's interface language; "" follows the system. */
+  get languageCode(): string {
+    return this._loadState().languageCode;
+  }
+
+  get downloadServiceRunning(): boolean {
+    return this._downloadServiceRunning;
+  }
+
+  private _setDownloadService(running: boolean): void {
+    if (this._downloadServiceRunning === running) return;
+    this._downloadServiceRunning = running;
+    notify(this._serviceListeners, running);
+  }
+
+  onDownloadServiceChange(listener: (running: boolean) => void): () => void {
+    this._serviceListeners.add(listener);
+    return () => this._serviceListeners.delete(listener);
+  }
+
+  /** Screens that the host is asked to open, such as its settings screen. */
+  onOpenRoute(listener: (route: string) => void): () => void {
+    this._routeListeners.add(listener);
+    return () => this._routeListeners.delete(listener);
+  }
+
+  detect(): Detection {
+    return detectEmulators({
+      env: this._env,
+      pathLookup: this._pathLookup,
+      coreDirs: this._coreDirs,
+    });
+  }
+
+  /** What each system would run now: the file's entries, and detected defaults for the rest. */
+  readEffectiveConfig(): EffectiveConfig {
+    const config = readHostConfig(this.configFile);
+    const result = new Map<string, EffectiveEntry>();
+    for (const [systemId, argv] of Object.entries(this.detect().defaults)) {
+      result.set(systemId, { argv, detected: true });
+    }
+    for (const [systemId, argv] of Object.entries(config)) {
+      result.set(systemId, { argv, detected: false });
+    }
+    return Object.fromEntries(result);
+  }
+
+  saveConfig(config: HostConfig): void {
+    saveHostConfig(this.configFile, config);
+  }
+}
