@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     exclude: ['test/e2e/**', 'node_modules/**'],
     pool: 'forks',
+    silent: 'passed-only',
     testTimeout: 20000,
     hookTimeout: 20000,
   },

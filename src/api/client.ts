@@ -44,8 +44,8 @@ function timeoutError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ETIMEDOUT' });
 }
 
-/** An agent whose sockets fail when connecting, or waiting for data, takes too long. */
-function timedAgent<A extends http.Agent>(agent: A, connectMs: number, receiveMs: number): A {
+/** An agent whose sockets fail when connecting takes too long. */
+function timedAgent<A extends http.Agent>(agent: A, connectMs: number): A {
   const inner = agent as unknown as {
     createConnection: (o: unknown, cb?: unknown) => net.Socket;
   };
@@ -56,12 +56,7 @@ function timedAgent<A extends http.Agent>(agent: A, connectMs: number, receiveMs
       () => socket.destroy(timeoutError(`The connection has timed out (${connectMs} ms)`)),
       connectMs,
     );
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.setTimeout(receiveMs, () =>
-        socket.destroy(timeoutError(`The receive has timed out (${receiveMs} ms)`)),
-      );
-    });
+    socket.once('connect', () => clearTimeout(timer));
     socket.once('close', () => clearTimeout(timer));
     return socket;
   };
@@ -135,6 +130,9 @@ export class ApiClient {
       httpAgent: agents.http,
       httpsAgent: agents.https,
       proxy: false,
+      // The connect time-out is the agent's; this bounds the wait for the answer.
+      timeout: _opts.connectTimeoutMs + _opts.receiveTimeoutMs,
+      timeoutErrorMessage: `The request has timed out (no answer within ${_opts.receiveTimeoutMs} ms)`,
     });
     this.http.interceptors.request.use(async (c) => {
       try {
@@ -153,10 +151,9 @@ export class ApiClient {
   private _agentsFor(connectMs: number) {
     let pair = this._agents.get(connectMs);
     if (!pair) {
-      const recv = this._opts.receiveTimeoutMs;
       pair = {
-        http: timedAgent(new http.Agent(), connectMs, recv),
-        https: timedAgent(new https.Agent(), connectMs, recv),
+        http: timedAgent(new http.Agent(), connectMs),
+        https: timedAgent(new https.Agent(), connectMs),
       };
       this._agents.set(connectMs, pair);
     }

@@ -3,6 +3,8 @@ import { PlatformException } from '../../src/platform/method_channel';
 import { AppData } from '../../src/store/AppData';
 import { LocalStore } from '../../src/store/LocalStore';
 import { parseStoredLocale } from '../../src/store/locale';
+import type { Backend } from '../../backend/server';
+import { apiEvents, settle, until, useBackend } from '../support/backend';
 import { fakeHost, useTempPlatform, type TestPlatform } from '../support/platform';
 
 let t: TestPlatform;
@@ -99,5 +101,82 @@ describe('interface locale', () => {
     });
     await AppData.instance.setLocale({ languageCode: 'de' });
     expect(await LocalStore.readAsString('app_language')).toBe('de');
+  });
+});
+
+describe('modes from preferences, environment and backend', () => {
+  let backend: Backend;
+  afterEach(async () => backend.close());
+
+  it.each([
+    // forced, guanWang, env isLocalMode, backend answer, isLocalMode, isSimpleModel, asked
+    ['1', null, undefined, true, true, false, false],
+    [null, null, undefined, false, true, true, false],
+    [null, null, 'false', true, false, true, false],
+    [null, '1', undefined, true, true, true, true],
+    [null, '1', undefined, false, false, false, true],
+    [null, '1', undefined, 'fail', false, false, true],
+    [null, '1', 'false', true, false, false, false],
+  ] as const)(
+    'force=%s guanWang=%s env=%s backend=%s',
+    async (forced, guan, envMode, answer, local, simpleModel, asked) => {
+      backend = await useBackend();
+      t = useTempPlatform({
+        env: { API_URL: backend.apiUrl, ...(envMode ? { isLocalMode: envMode } : {}) },
+      });
+      if (forced) await LocalStore.writeAsString('force_disable_simple_model', forced);
+      if (guan) await LocalStore.writeAsString('isGuanWang', guan);
+      if (answer === 'fail') backend.setFault('/api/app/local-mode', { status: 500 });
+      else backend.setFault('/api/app/local-mode', { body: JSON.stringify({ data: answer }) });
+      const app = AppData.instance;
+      await app.preloadData();
+      expect(app.isLocalMode.value).toBe(local);
+      expect(app.isSimpleModel).toBe(simpleModel);
+      const paths = backend.requests.map((r) => r.path);
+      expect(paths.includes('/api/app/local-mode')).toBe(asked);
+      expect(paths.includes('/api/category/app-list')).toBe(guan === '1');
+      if (answer !== 'fail' && asked) {
+        await until(async () => (await LocalStore.readAsString('isLocalMode')) === String(answer));
+      }
+    },
+  );
+
+  it('a failed platform list is cached as empty until restart', async () => {
+    backend = await useBackend();
+    t = useTempPlatform({ env: { API_URL: backend.apiUrl } });
+    backend.setFault('/api/category/app-list', { status: 500, times: 1 });
+    expect(await AppData.instance.getPlatforms()).toEqual([]);
+    expect(await AppData.instance.getPlatforms()).toEqual([]);
+    await settle(backend);
+    expect(backend.requests.filter((r) => r.path === '/api/category/app-list')).toHaveLength(1);
+    expect(
+      apiEvents(backend, 'app_error').map((e) => (e.data as { message: string }).message),
+    ).toEqual([expect.stringMatching(/^加载平台列表失败: /)]);
+  });
+
+  it('two screens asking for tags at once share one request', async () => {
+    backend = await useBackend();
+    t = useTempPlatform({ env: { API_URL: backend.apiUrl } });
+    backend.setFault('/api/tag/list', { delayMs: 150 });
+    const [a, b] = await Promise.all([AppData.instance.getTags(), AppData.instance.getTags()]);
+    expect(a.map((x) => x.id)).toEqual(['t1', 't2']);
+    expect(b).toBe(a);
+    expect(backend.requests.filter((r) => r.path === '/api/tag/list')).toHaveLength(1);
+  });
+
+  it('refreshes the signed-in user at start and keeps going when that fails', async () => {
+    backend = await useBackend();
+    t = useTempPlatform({ env: { API_URL: backend.apiUrl } });
+    const { login } = await import('../../src/api/index');
+    await login('app', 'code-bob');
+    AppData.resetForTests();
+    const app = AppData.instance;
+    await app.preloadData();
+    expect(app.userId.value).toBe('u2');
+    await app.updateUser();
+    expect(backend.requests.filter((r) => r.path === '/api/app/user/login-by-id')).toHaveLength(1);
+    backend.setFault('/api/app/user/login-by-id', { status: 401 });
+    await expect(app.updateUser()).resolves.toBeUndefined();
+    expect(app.userId.value).toBe('u2');
   });
 });

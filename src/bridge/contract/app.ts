@@ -1,0 +1,45 @@
+import { z } from 'zod';
+
+// Calls about the app as a whole, and its observable state.
+
+export interface AppStateSnapshot {
+  version: string;
+  packageName: string;
+  channel: string;
+  locale: { languageCode: string; scriptCode?: string | null; countryCode?: string | null } | null;
+  isLocalMode: boolean;
+  simpleModelVersion: number;
+  isSimpleModel: boolean;
+  userId: string | null;
+}
+
+export interface UiErrorReport {
+  message: string;
+  stack: string;
+  info: string;
+}
+
+export interface AppFunctions {
+  ping(): Promise<'pong'>;
+  getAppState(): Promise<AppStateSnapshot>;
+  /** Errors the screens' UI framework caught; they reach the remote log. */
+  reportUiError(report: UiErrorReport): Promise<void>;
+}
+
+export const appArgs = {
+  ping: z.tuple([]),
+  getAppState: z.tuple([]),
+  reportUiError: z.tuple([
+    z.object({
+      message: z.string().max(10_000),
+      stack: z.string().max(100_000),
+      info: z.string().max(10_000),
+    }),
+  ]),
+} satisfies Record<keyof AppFunctions, z.ZodTuple>;
+
+export interface AppEvents {
+  'app.state': AppStateSnapshot;
+  /** The native host asks the screens to show one of its own screens. */
+  'host.openRoute': { route: string };
+}
