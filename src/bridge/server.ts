@@ -30,6 +30,11 @@ export function guarded(functions: ServerFunctions): ServerFunctions {
   return out as unknown as ServerFunctions;
 }
 
+/** Errors cross the bridge as their name and message, never as their stack. */
+export function errorReplacer(_key: string, value: unknown): unknown {
+  return value instanceof Error ? { name: value.name, message: value.message } : value;
+}
+
 /** The core's end of the bridge: one RPC peer per connected page. */
 export class BridgeServer {
   private readonly _peers = new Set<Rpc>();
@@ -47,7 +52,7 @@ export class BridgeServer {
     const rpc: Rpc = createBirpc<ClientFunctions, ServerFunctions>(this._functions, {
       post: (data: string) => ws.send(data),
       on: (fn) => ws.on('message', (raw) => fn(raw.toString())),
-      serialize: (v) => JSON.stringify(v),
+      serialize: (v) => JSON.stringify(v, errorReplacer),
       deserialize: (v: string) => JSON.parse(v) as unknown,
       eventNames: ['event'],
       onFunctionError: (error, name) => {

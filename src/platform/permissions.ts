@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export type Permission = 'storage' | 'manageExternalStorage' | 'camera';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface PermissionService {
   /** Android API level of the device. */

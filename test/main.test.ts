@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createBirpc } from 'birpc';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ClientFunctions, ServerFunctions } from '../src/bridge/contract';
+import { parseOptions } from '../src/main';
+
+const root = path.resolve(import.meta.dirname, '..');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-main-'));
+  dirs.push(d);
+  return d;
+}
+
+/** Starts the app as `npm start` does and resolves with the printed address. */
+function start(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '' },
+  });
+  children.push(child);
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const url = new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]!);
+      }
+    }, 20);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`exited with ${code}:\n${out}`));
+    });
+  });
+  return { child, url, exited, output: () => out };
+}
+
+describe('npm start', () => {
+  it('serves the page, answers the bridge, and stops cleanly on Ctrl-C', async () => {
+    const data = tempDir();
+    const app = start(['--data-dir', data, '--port', '0', '--no-open']);
+    const url = await app.url;
+    const first = await fetch(url, { redirect: 'manual' });
+    const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+    const page = await fetch(new URL('/', url), { headers: { cookie } });
+    expect(await page.text()).toContain('Kavomi is running');
+    const origin = new URL(url).origin;
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { cookie, origin } });
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const rpc = createBirpc<ServerFunctions, ClientFunctions>(
+      { event: () => undefined },
+      {
+        post: (d: string) => ws.send(d),
+        on: (fn) => ws.on('message', (m) => fn(m.toString())),
+        serialize: JSON.stringify,
+        deserialize: JSON.parse,
+        eventNames: ['event'],
+      },
+    );
+    expect(await rpc.getAppState()).toMatchObject({ isSimpleModel: true, version: '1.2.2' });
+    app.child.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+    expect(app.output()).toContain('Kavomi stopped.');
+    expect(fs.existsSync(path.join(data, 'databases', 'app_database.db'))).toBe(true);
+  });
+
+  it('keeps running on a broken database, corrupt preferences and no environment file', async () => {
+    const data = tempDir();
+    const assets = tempDir();
+    fs.mkdirSync(path.join(data, 'databases'));
+    const db = path.join(data, 'databases', 'app_database.db');
+    fs.writeFileSync(db, 'this is not a database');
+    fs.writeFileSync(path.join(data, 'preferences.json'), '{"app_language": "de"');
+    const app = start(['--data-dir', data, '--assets-dir', assets, '--port', '0', '--no-open']);
+    const url = await app.url;
+    expect((await fetch(url, { redirect: 'manual' })).status).toBe(303);
+    const out = app.output();
+    expect(out).toContain('初始化数据库失败: ');
+    expect(out).toContain('[启动] 数据库初始化失败，跳过: ');
+    expect(out).toMatch(/preferences\.json is unreadable .* moved to /);
+    expect(fs.readFileSync(db, 'utf8')).toBe('this is not a database');
+    const aside = fs.readdirSync(data).filter((f) => f.startsWith('preferences.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+});
+
+describe('start options', () => {
+  it.each([
+    [[], {}, { port: 0, open: true }],
+    [['--port', '8080', '--no-open'], {}, { port: 8080, open: false }],
+    [[], { KAVOMI_PORT: '9000', KAVOMI_DATA_DIR: '/d' }, { port: 9000, dataDir: '/d' }],
+    [['--data-dir', '/x'], { KAVOMI_DATA_DIR: '/d' }, { dataDir: '/x' }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseOptions(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([[['--port', 'abc']], [['--port', '70000']], [['--bogus']]])('refuses %j', (argv) => {
+    expect(() => parseOptions(argv, {})).toThrow();
+  });
+});
