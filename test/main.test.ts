@@ -60,7 +60,9 @@ describe('npm start', () => {
     const page = await fetch(new URL('/', url), { headers: { cookie } });
     expect(await page.text()).toContain('Kavomi is running');
     const origin = new URL(url).origin;
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { cookie, origin } });
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
+      headers: { cookie, origin },
+    });
     await new Promise((r, j) => ws.once('open', r).once('error', j));
     const rpc = createBirpc<ServerFunctions, ClientFunctions>(
       { event: () => undefined },
@@ -69,7 +71,6 @@ describe('npm start', () => {
         on: (fn) => ws.on('message', (m) => fn(m.toString())),
         serialize: JSON.stringify,
         deserialize: JSON.parse,
-        eventNames: ['event'],
       },
     );
     expect(await rpc.getAppState()).toMatchObject({ isSimpleModel: true, version: '1.2.2' });

@@ -51,7 +51,9 @@ describe('app server guard', () => {
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=secret-token`);
     const first = await get('/?token=secret-token');
     expect(first.status).toBe(303);
-    expect(first.headers['set-cookie']?.[0]).toMatch(/^kavomi_token=secret-token; HttpOnly; SameSite=Strict/);
+    expect(first.headers['set-cookie']?.[0]).toMatch(
+      /^kavomi_token=secret-token; HttpOnly; SameSite=Strict/,
+    );
     const page = await get('/', { cookie });
     expect(page.status).toBe(200);
     expect(page.body).toContain('Kavomi is running');
@@ -89,7 +91,6 @@ describe('bridge', () => {
         on: (fn) => ws.on('message', (m) => fn(m.toString())),
         serialize: JSON.stringify,
         deserialize: JSON.parse,
-        eventNames: ['event'],
       },
     );
     expect(await rpc.ping()).toBe('pong');

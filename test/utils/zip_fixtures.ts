@@ -1,0 +1,119 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+export function makeTempDir(prefix = 'kavomi-utils-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function writeFile(file: string, content: string | Buffer = ''): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+/** Fails loudly when the zip tool is missing instead of letting every archive test fail oddly. */
+export function requireZipTool(): void {
+  try {
+    execFileSync('zip', ['-v'], { stdio: 'ignore' });
+  } catch {
+    throw new Error('the "zip" command is required by these tests (Debian package "zip")');
+  }
+}
+
+/**
+ * Builds out with the zip tool from files (relative path → content), in the given order; a path
+ * ending in "/" is an empty directory. `store` keeps the data uncompressed.
+ */
+export function zipWithCli(
+  out: string,
+  files: Record<string, string | Buffer>,
+  options: { store?: boolean } = {},
+): string {
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-zipsrc-'));
+  try {
+    for (const [name, content] of Object.entries(files)) {
+      if (name.endsWith('/')) fs.mkdirSync(path.join(staging, name), { recursive: true });
+      else writeFile(path.join(staging, name), content);
+    }
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.rmSync(out, { force: true });
+    const names = Object.keys(files).map((n) => n.replace(/\/$/, ''));
+    const args = ['-r', '-q', '-X', ...(options.store ? ['-0'] : []), path.resolve(out), ...names];
+    execFileSync('zip', args, { cwd: staging });
+    return out;
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+export interface RawEntry {
+  name: string;
+  data?: string | Buffer;
+  /** Store the data as a Unix symbolic link whose target is the data. */
+  symlink?: boolean;
+  deflate?: boolean;
+}
+
+/**
+ * A minimal ZIP writer for names no zip tool will write ("../x", "/x", "C:\x") and for links.
+ * Names are stored as UTF-8 with the UTF-8 flag.
+ */
+export function rawZip(entries: RawEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name, 'utf8');
+    const data = Buffer.from(e.data ?? '');
+    const body = e.deflate ? zlib.deflateRawSync(data) : data;
+    const method = e.deflate ? 8 : 0;
+    const crc = zlib.crc32(data);
+    const mode = e.symlink ? 0o120777 : e.name.endsWith('/') ? 0o40755 : 0o100644;
+
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, body);
+
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(body.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE((mode << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+
+    offset += local.length + name.length + body.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+/** Every file and folder below dir, as sorted "/"-separated relative paths. */
+export function listTree(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .map((p) => p.split(path.sep).join('/'))
+    .sort();
+}
