@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiLog } from './api/client';
 import { logApi } from './api/index';
 import { startAppServer, type AppServer } from './bridge/app_server';
 import { BridgeServer } from './bridge/server';
+import { serveStatic } from './bridge/static_files';
 import { createServerFunctions, forwardAppState } from './bridge/services';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
@@ -48,21 +50,22 @@ function errorParts(e: unknown): { message: string; stack: string } {
   return { message: String(e), stack: '' };
 }
 
-/** Uncaught asynchronous errors are reported and treated as handled: they never end the app. */
+/** Prints and reports an uncaught asynchronous error; it is handled, so the app goes on. */
+export function reportAsyncError(e: unknown): void {
+  const { message, stack } = errorParts(e);
+  console.log(`Async error caught: ${message}\n${stack}`);
+  try {
+    void logApi(new ApiLog('async_error', { type: 'async_error', message, stack })).catch(
+      (f: unknown) => console.log(`Failed to log async error: ${String(f)}`),
+    );
+  } catch (f) {
+    console.log(`Failed to log async error: ${String(f)}`);
+  }
+}
+
 export function installErrorHooks(): void {
-  const onAsyncError = (e: unknown) => {
-    const { message, stack } = errorParts(e);
-    console.log(`Async error caught: ${message}\n${stack}`);
-    try {
-      void logApi(new ApiLog('async_error', { type: 'async_error', message, stack })).catch(
-        (f: unknown) => console.log(`Failed to log async error: ${String(f)}`),
-      );
-    } catch (f) {
-      console.log(`Failed to log async error: ${String(f)}`);
-    }
-  };
-  process.on('uncaughtException', onAsyncError);
-  process.on('unhandledRejection', onAsyncError);
+  process.on('uncaughtException', reportAsyncError);
+  process.on('unhandledRejection', reportAsyncError);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -101,6 +104,36 @@ function openInBrowser(url: string): void {
   }
 }
 
+/** The built screens, beside the sources of this checkout. */
+export const WEB_ROOT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'dist',
+  'web',
+);
+
+export interface RunningApp {
+  server: AppServer;
+  host: NativeHost;
+  stopForwarding: () => void;
+}
+
+let stopping: Promise<void> | null = null;
+
+/** Stops cleanly: pages told, sockets closed, database closed, preferences on disk; exit code 0. */
+export function stopApp(app: RunningApp): Promise<void> {
+  return (stopping ??= (async () => {
+    app.stopForwarding();
+    await app.server.close();
+    app.host.detach();
+    DatabaseHelper.instance.close();
+    const prefs = platform().prefs;
+    if (prefs instanceof JsonFilePreferenceStore) await prefs.flush();
+    console.log('Kavomi stopped.');
+    process.exit(0);
+  })());
+}
+
 export async function main(argv = process.argv.slice(2)): Promise<void> {
   const options = parseOptions(argv);
   setPlatform(createDesktopPlatform({ dataRoot: options.dataDir, assetsDir: options.assetsDir }));
@@ -108,28 +141,26 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
 
   const host = new NativeHost({ dataRoot: platform().dataRoot });
   host.attach();
-  const bridge = new BridgeServer(createServerFunctions());
+  let running: RunningApp | null = null;
+  const exitApp = () => {
+    if (running) void stopApp(running);
+  };
+  const bridge = new BridgeServer((connection) =>
+    createServerFunctions(connection, { host, exitApp }),
+  );
   const stopForwarding = forwardAppState(bridge);
   host.onOpenRoute((route) => bridge.broadcast('host.openRoute', { route }));
-  const server: AppServer = await startAppServer({ bridge, port: options.port });
+  const server: AppServer = await startAppServer({
+    bridge,
+    port: options.port,
+    page: serveStatic(WEB_ROOT),
+  });
+  running = { server, host, stopForwarding };
   console.log(`Kavomi is running. Open ${server.url}`);
   if (options.open) openInBrowser(server.url);
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    stopForwarding();
-    await server.close();
-    host.detach();
-    DatabaseHelper.instance.close();
-    const prefs = platform().prefs;
-    if (prefs instanceof JsonFilePreferenceStore) await prefs.flush();
-    console.log('Kavomi stopped.');
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', exitApp);
+  process.on('SIGTERM', exitApp);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -58,13 +58,13 @@ describe('npm start', () => {
     const first = await fetch(url, { redirect: 'manual' });
     const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
     const page = await fetch(new URL('/', url), { headers: { cookie } });
-    expect(await page.text()).toContain('Kavomi is running');
+    expect(await page.text()).toContain('Kavomi');
     const origin = new URL(url).origin;
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
       headers: { cookie, origin },
     });
     await new Promise((r, j) => ws.once('open', r).once('error', j));
-    const rpc = createBirpc<ServerFunctions, ClientFunctions>(
+    const rpc = createBirpc<ServerFunctions, Pick<ClientFunctions, 'event'>>(
       { event: () => undefined },
       {
         post: (d: string) => ws.send(d),
@@ -114,5 +114,26 @@ describe('start options', () => {
 
   it.each([[['--port', 'abc']], [['--port', '70000']], [['--bogus']]])('refuses %j', (argv) => {
     expect(() => parseOptions(argv, {})).toThrow();
+  });
+});
+
+describe('asynchronous error hook', () => {
+  it('reports the error with its stack as async_error and goes on', async () => {
+    const { reportAsyncError } = await import('../src/main');
+    const { useBackend, until, apiEvents } = await import('./support/backend');
+    const { useTempPlatform } = await import('./support/platform');
+    const backend = await useBackend();
+    const t = useTempPlatform({ env: { API_URL: backend.apiUrl } });
+    try {
+      reportAsyncError(new TypeError('boom'));
+      await until(() => apiEvents(backend, 'async_error').length === 1, 'async_error');
+      const data = apiEvents(backend, 'async_error')[0]!.data as Record<string, string>;
+      expect(data.type).toBe('async_error');
+      expect(data.message).toBe('TypeError: boom');
+      expect(data.stack).toContain('main.test.ts');
+    } finally {
+      t.cleanup();
+      await backend.close();
+    }
   });
 });
