@@ -1,0 +1,5 @@
+import type { AppLocalizations } from './app_localizations';
+import { appLocalizationsEn } from './app_localizations_en';
+
+// Stand-in until this language's own table is written: English texts.
+export const appLocalizationsAr: AppLocalizations = { ...appLocalizationsEn, localeName: 'ar' };
