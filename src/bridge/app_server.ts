@@ -7,6 +7,8 @@ import type { BridgeServer } from './server';
 
 export const TOKEN_COOKIE = 'kavomi_token';
 
+const CLOSE_GRACE_MS = 1000;
+
 export interface AppServerOptions {
   bridge: BridgeServer;
   host?: string;
@@ -109,13 +111,29 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     origin,
     url: `${origin}/?token=${token}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        options.bridge.closeAll();
-        for (const c of wss.clients) c.terminate();
-        wss.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      // Pages are told that the app stopped, and get the answers already sent, before the
+      // sockets go; one that does not answer the close in time is cut off.
+      await Promise.all(
+        [...wss.clients].map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(() => {
+                c.terminate();
+                resolve();
+              }, CLOSE_GRACE_MS);
+              c.once('close', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              c.close(1001, 'Kavomi stopped');
+            }),
+        ),
+      );
+      options.bridge.closeAll();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }

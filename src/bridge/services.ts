@@ -1,8 +1,13 @@
 import { ApiClient, ApiLog } from '../api/client';
 import { logApi } from '../api/index';
+import type { NativeHost } from '../host/native_host';
 import { AppData } from '../store/AppData';
-import type { AppStateSnapshot } from './contract/app';
+import type { BridgeConnection } from './connection';
+import type { AppFunctions, AppStateSnapshot } from './contract/app';
 import type { ServerFunctions } from './contract';
+import { hostSettingsHandlers } from './handlers/host_settings';
+import { permissionHandlers, screenHandlers } from './handlers/screens';
+import { startupHandlers } from './handlers/startup';
 import type { BridgeServer } from './server';
 
 export const UI_ERROR_EVENT = 'ui_error';
@@ -21,8 +26,7 @@ export function appStateSnapshot(): AppStateSnapshot {
   };
 }
 
-/** The services as the screens see them. */
-export function createServerFunctions(): ServerFunctions {
+export function appHandlers(): AppFunctions {
   return {
     ping: async () => 'pong',
     getAppState: async () => appStateSnapshot(),
@@ -35,6 +39,27 @@ export function createServerFunctions(): ServerFunctions {
         console.log(String(e));
       }
     },
+    setLocale: (locale) => AppData.instance.setLocale(locale),
+  };
+}
+
+export interface ServiceDeps {
+  host: NativeHost;
+  /** Stops the app process cleanly with exit code 0. */
+  exitApp: () => void;
+}
+
+/** The services as one page sees them. */
+export function createServerFunctions(
+  connection: BridgeConnection,
+  deps: ServiceDeps,
+): ServerFunctions {
+  return {
+    ...appHandlers(),
+    ...startupHandlers(deps.exitApp),
+    ...screenHandlers(connection),
+    ...permissionHandlers(connection),
+    ...hostSettingsHandlers(deps.host),
   };
 }
 

@@ -6,6 +6,7 @@ import { startAppServer, type AppServer } from '../../src/bridge/app_server';
 import type { ClientFunctions, ServerFunctions } from '../../src/bridge/contract';
 import { BridgeServer } from '../../src/bridge/server';
 import { createServerFunctions } from '../../src/bridge/services';
+import { NativeHost } from '../../src/host/native_host';
 import { useTempPlatform, type TestPlatform } from '../support/platform';
 
 let t: TestPlatform;
@@ -14,7 +15,8 @@ let bridge: BridgeServer;
 
 beforeEach(async () => {
   t = useTempPlatform();
-  bridge = new BridgeServer(createServerFunctions());
+  const host = new NativeHost({ dataRoot: t.dir });
+  bridge = new BridgeServer((c) => createServerFunctions(c, { host, exitApp: () => undefined }));
   server = await startAppServer({ bridge, token: 'secret-token' });
 });
 afterEach(async () => {
@@ -84,7 +86,7 @@ describe('app server guard', () => {
 describe('bridge', () => {
   it('answers calls and checks their arguments at the boundary', async () => {
     const ws = await connect({ cookie, origin: server.origin });
-    const rpc = createBirpc<ServerFunctions, ClientFunctions>(
+    const rpc = createBirpc<ServerFunctions, Pick<ClientFunctions, 'event'>>(
       { event: () => undefined },
       {
         post: (d: string) => ws.send(d),

@@ -24,7 +24,11 @@ export interface AppFunctions {
   getAppState(): Promise<AppStateSnapshot>;
   /** Errors the screens' UI framework caught; they reach the remote log. */
   reportUiError(report: UiErrorReport): Promise<void>;
+  /** The interface language; null follows the system's. Every page follows `app.state`. */
+  setLocale(locale: AppStateSnapshot['locale']): Promise<void>;
 }
+
+const code = (pattern: RegExp) => z.string().regex(pattern).nullish();
 
 export const appArgs = {
   ping: z.tuple([]),
@@ -35,6 +39,15 @@ export const appArgs = {
       stack: z.string().max(100_000),
       info: z.string().max(10_000),
     }),
+  ]),
+  setLocale: z.tuple([
+    z
+      .object({
+        languageCode: z.string().regex(/^[A-Za-z]{2,8}$/),
+        scriptCode: code(/^[A-Z][a-z]{3}$/),
+        countryCode: code(/^(?:[A-Z]{2}|[0-9]{3})$/),
+      })
+      .nullable(),
   ]),
 } satisfies Record<keyof AppFunctions, z.ZodTuple>;
 

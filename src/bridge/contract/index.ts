@@ -1,18 +1,35 @@
 import type { z } from 'zod';
 import { appArgs, type AppEvents, type AppFunctions } from './app';
+import { hostSettingsArgs, type HostSettingsFunctions } from './host_settings';
+import { permissionArgs, type PermissionFunctions } from './permission';
+import { startupArgs, type StartupFunctions } from './startup';
+import { screenArgs, UI_EVENT_NAMES, type ScreenFunctions, type ScreenUiFunctions } from './ui';
 
-// The whole contract: what screens may call, and the events the core sends them.
+// The whole contract: what screens may call, and what the core sends them.
 
-export type ServerFunctions = AppFunctions;
+export type ServerFunctions = AppFunctions &
+  StartupFunctions &
+  ScreenFunctions &
+  PermissionFunctions &
+  HostSettingsFunctions;
 
-export const serverArgs = { ...appArgs } satisfies Record<keyof ServerFunctions, z.ZodTuple>;
+export const serverArgs = {
+  ...appArgs,
+  ...startupArgs,
+  ...screenArgs,
+  ...permissionArgs,
+  ...hostSettingsArgs,
+} satisfies Record<keyof ServerFunctions, z.ZodTuple>;
 
 export type BridgeEvents = AppEvents;
 
 export type EventName = keyof BridgeEvents;
 
-export interface ClientFunctions {
+export interface ClientFunctions extends ScreenUiFunctions {
   event<K extends EventName>(name: K, payload: BridgeEvents[K]): void;
 }
+
+/** Calls to a page that are sent without waiting for an answer. */
+export const CLIENT_EVENT_NAMES: readonly string[] = ['event', ...UI_EVENT_NAMES];
 
 export const BRIDGE_PATH = '/bridge';

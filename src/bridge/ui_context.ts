@@ -1,0 +1,97 @@
+import type { ConfirmDialog, NamedDialog } from './contract/ui';
+import type { BridgeConnection } from './connection';
+
+/**
+ * What a service may do on the screen that called it. A context whose screen is gone (left, or
+ * its page closed) shows nothing and answers no.
+ */
+export interface UiContext {
+  readonly mounted: boolean;
+  toast(text: string): void;
+  loadingToast(text?: string | null): void;
+  hideLoading(): void;
+  /** Shown for 4 seconds. */
+  snackBar(text: string): void;
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  dialog(name: NamedDialog): Promise<boolean>;
+  /** The pushed screen's result; null when the screen is gone. */
+  pushScreen(route: string, params?: unknown): Promise<unknown>;
+  openWebView(url: string, title?: string | null): Promise<void>;
+}
+
+/** The context of no screen at all. */
+export const NO_SCREEN: UiContext = {
+  mounted: false,
+  toast: () => undefined,
+  loadingToast: () => undefined,
+  hideLoading: () => undefined,
+  snackBar: () => undefined,
+  confirm: async () => false,
+  dialog: async () => false,
+  pushScreen: async () => null,
+  openWebView: async () => undefined,
+};
+
+/** The context of one screen of one page. */
+export class ScreenUiContext implements UiContext {
+  constructor(
+    private readonly _connection: BridgeConnection,
+    readonly screenId: string,
+  ) {}
+
+  get mounted(): boolean {
+    return this._connection.isMounted(this.screenId);
+  }
+
+  toast(text: string): void {
+    if (this.mounted) this._connection.send('uiToast', this.screenId, text);
+  }
+
+  loadingToast(text: string | null = null): void {
+    if (this.mounted) this._connection.send('uiLoading', this.screenId, text);
+  }
+
+  hideLoading(): void {
+    if (this.mounted) this._connection.send('uiHideLoading', this.screenId);
+  }
+
+  snackBar(text: string): void {
+    if (this.mounted) this._connection.send('uiSnackBar', this.screenId, text);
+  }
+
+  async confirm(dialog: ConfirmDialog): Promise<boolean> {
+    const answer = await this._ask(() => this._connection.client.uiConfirm(this.screenId, dialog));
+    return answer === true;
+  }
+
+  async dialog(name: NamedDialog): Promise<boolean> {
+    const answer = await this._ask(() =>
+      this._connection.client.uiNamedDialog(this.screenId, name),
+    );
+    return answer === true;
+  }
+
+  async pushScreen(route: string, params: unknown = null): Promise<unknown> {
+    return (
+      (await this._ask(() => this._connection.client.uiPushScreen(this.screenId, route, params))) ??
+      null
+    );
+  }
+
+  async openWebView(url: string, title: string | null = null): Promise<void> {
+    await this._ask(() => this._connection.client.uiOpenWebView(this.screenId, url, title));
+  }
+
+  /** The page's answer, or undefined once the screen is gone, even while it is being asked. */
+  private async _ask<T>(call: () => Promise<T>): Promise<T | undefined> {
+    if (!this.mounted) return undefined;
+    const gone = this._connection.whenGone(this.screenId);
+    try {
+      return await Promise.race([call(), gone.promise.then(() => undefined)]);
+    } catch {
+      return undefined;
+    } finally {
+      gone.cancel();
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { Button, List, NavBar, NoticeBar, Tag, TextArea, Toast } from 'antd-mobile';
+import { useCallback, useEffect, useState } from 'react';
+import type { HostSettingsView, HostSystemRow } from '../../bridge/contract/host_settings';
+import { useServer } from '../../web/bridge_context';
+import { useStackEntry } from '../../web/navigation';
+import { useScreen } from '../../web/screen';
+import { argvToText, textToArgv } from './argv_text';
+
+// The host's own screen, with the host's own (English) texts.
+
+const SOURCE_LABEL: Record<HostSystemRow['source'], string> = {
+  file: 'configured',
+  detected: 'detected',
+  none: 'no emulator',
+};
+
+/** The entries the file should hold: edited rows as typed, other configured rows unchanged. */
+function configFrom(
+  rows: HostSystemRow[],
+  edits: Record<string, string>,
+): Record<string, string[]> {
+  const config: Record<string, string[]> = {};
+  for (const row of rows) {
+    const edited = Object.hasOwn(edits, row.systemId);
+    const argv = edited ? textToArgv(edits[row.systemId]!) : row.argv;
+    if (!edited && row.source !== 'file') continue;
+    if (argv.length) config[row.systemId] = argv;
+  }
+  return config;
+}
+
+function SystemRow(props: { row: HostSystemRow; text: string; onChange: (text: string) => void }) {
+  const { row } = props;
+  return (
+    <List.Item
+      description={
+        <TextArea
+          value={props.text}
+          onChange={props.onChange}
+          autoSize={{ minRows: 1, maxRows: 8 }}
+          placeholder="not set (program, then one argument per line)"
+          id={`argv-${row.systemId}`}
+          className="kv-host-argv"
+        />
+      }
+    >
+      <label className="kv-host-system" htmlFor={`argv-${row.systemId}`}>
+        {row.systemId}
+      </label>{' '}
+      <Tag
+        color={
+          row.source === 'file' ? 'primary' : row.source === 'detected' ? 'success' : 'default'
+        }
+        fill="outline"
+      >
+        {SOURCE_LABEL[row.source]}
+      </Tag>
+    </List.Item>
+  );
+}
+
+/** Emulator commands per system id, as the host runs them, and what it found on this machine. */
+export function HostSettingsPage() {
+  const server = useServer();
+  const screen = useScreen();
+  const entry = useStackEntry();
+  const [view, setView] = useState<HostSettingsView | null>(null);
+  const [edits, setEdits] = useState<Record<string, string>>({});
+  const [saving, setSaving] = useState(false);
+
+  const load = useCallback(async () => {
+    const v = await server.getHostSettings();
+    if (!screen.mounted()) return;
+    setView(v);
+    setEdits({});
+  }, [server, screen]);
+
+  useEffect(() => {
+    load().catch((e: unknown) => screen.toast(String((e as Error).message ?? e)));
+  }, [load, screen]);
+
+  const save = async () => {
+    if (!view) return;
+    setSaving(true);
+    try {
+      const next = await server.saveHostSettings(configFrom(view.rows, edits));
+      if (!screen.mounted()) return;
+      setView(next);
+      setEdits({});
+      Toast.show({ icon: 'success', content: 'Saved' });
+    } catch (e) {
+      screen.toast(`Not saved: ${(e as Error).message ?? String(e)}`);
+    } finally {
+      if (screen.mounted()) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <NavBar onBack={() => entry.pop()}>Emulator settings</NavBar>
+      <div className="kv-scroll kv-host">
+        {view?.configError && <NoticeBar color="error" content={view.configError} wrap />}
+        <List header="Detected on this machine">
+          <List.Item extra={view?.retroarch ?? 'not found'}>RetroArch</List.Item>
+          {view?.cores.map((c) => (
+            <List.Item key={c.core} description={c.file} extra={c.systems.join(', ')}>
+              {c.core}
+            </List.Item>
+          ))}
+          {view && view.cores.length === 0 && <List.Item>No libretro cores found</List.Item>}
+        </List>
+        <List header={view ? `Commands (${view.configFile})` : 'Commands'}>
+          {view?.rows.map((row) => (
+            <SystemRow
+              key={row.systemId}
+              row={row}
+              text={edits[row.systemId] ?? argvToText(row.argv)}
+              onChange={(text) => setEdits((e) => ({ ...e, [row.systemId]: text }))}
+            />
+          ))}
+        </List>
+        <p className="kv-host-hint">
+          Placeholders: {'{filePath}'}, {'{cheatsPath}'}, {'{variablePath}'}, {'{systemDirectory}'},{' '}
+          {'{savesDirectory}'}, {'{statesDirectory}'}. Clear a command to use the detected one.
+        </p>
+      </div>
+      <div className="kv-host-actions">
+        <Button block color="primary" loading={saving} disabled={!view} onClick={() => void save()}>
+          Save
+        </Button>
+      </div>
+    </>
+  );
+}

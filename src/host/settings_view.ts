@@ -1,0 +1,42 @@
+import type { HostSettingsView, HostSystemRow } from '../bridge/contract/host_settings';
+import { readHostConfig, type HostConfig } from './config';
+import type { NativeHost } from './native_host';
+
+/** The system ids the app sends in launch requests, in the order the settings screen lists them. */
+export const HOST_SYSTEM_IDS: readonly string[] = [
+  'nes', 'snes', 'n64', 'gb', 'gbc', 'gba', 'nds', '3ds', 'psx', 'ps2', 'psp', 'md', 'gg',
+  'segaSaturn', 'dc', 'pce', 'ws', 'wsc', 'ngp', 'atari2600', 'atari7800', 'lynx', 'fbneo', 'dos',
+  'java',
+]; // prettier-ignore
+
+/** Every known system, then any other system the file or the detection names. */
+export function hostSettingsView(host: NativeHost): HostSettingsView {
+  const detection = host.detect();
+  let config: HostConfig = {};
+  let configError: string | null = null;
+  try {
+    config = readHostConfig(host.configFile);
+  } catch (e) {
+    configError = (e as Error).message;
+  }
+  const ids = [
+    ...new Set([...HOST_SYSTEM_IDS, ...Object.keys(config), ...Object.keys(detection.defaults)]),
+  ];
+  const rows: HostSystemRow[] = ids.map((systemId) => {
+    const detectedArgv = Object.hasOwn(detection.defaults, systemId)
+      ? detection.defaults[systemId]!
+      : null;
+    if (Object.hasOwn(config, systemId)) {
+      return { systemId, argv: config[systemId]!, source: 'file', detectedArgv };
+    }
+    if (detectedArgv) return { systemId, argv: detectedArgv, source: 'detected', detectedArgv };
+    return { systemId, argv: [], source: 'none', detectedArgv };
+  });
+  return {
+    configFile: host.configFile,
+    rows,
+    retroarch: detection.retroarch,
+    cores: detection.cores,
+    configError,
+  };
+}

@@ -1,0 +1,25 @@
+import { HostSettingsPage } from '../host/screen/HostSettingsPage';
+import { MainPage } from '../scene/main/MainPage';
+import { SplashPage } from '../scene/splash/SplashPage';
+import { useL10n } from './l10n';
+import type { ScreenComponent } from './navigation';
+import { useStackEntry } from './navigation';
+import { PlaceholderPage } from './Placeholder';
+
+export const HOST_SETTINGS_ROUTE = 'host/settings';
+
+/** Every screen the stack can show, by route. */
+export const ROUTES: Readonly<Record<string, ScreenComponent>> = {
+  splash: SplashPage,
+  main: MainPage,
+  [HOST_SETTINGS_ROUTE]: HostSettingsPage,
+};
+
+/** Screens that are not built yet show their title (a "title" param, else the app's name). */
+export function FallbackScreen(props: { params: unknown }) {
+  const { t } = useL10n();
+  const entry = useStackEntry();
+  const p = props.params as { title?: unknown } | null;
+  const title = typeof p?.title === 'string' && p.title ? p.title : t.appName;
+  return <PlaceholderPage title={title} onBack={() => entry.pop()} />;
+}

@@ -1,0 +1,108 @@
+import { Toast } from 'antd-mobile';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { ConfirmDialog } from '../bridge/contract/ui';
+import { useConnection } from './bridge_context';
+import { useNavigator, type Navigator } from './navigation';
+import type { ScreenUi } from './screen_registry';
+import {
+  showActionSheet,
+  showConfirm,
+  showNamedDialog,
+  showSheet,
+  type SheetAction,
+} from './ui/dialogs';
+import { closeOverlaysOf } from './ui/overlays';
+import { showSnackBar } from './ui/snack_bar';
+
+/**
+ * What a screen may show. Every method checks that the screen is still shown: once it is gone a
+ * call shows nothing, and a question answers no (false, or null).
+ */
+export interface Screen {
+  /** Names this screen in calls to services that show things on it. */
+  readonly id: string;
+  mounted(): boolean;
+  toast(text: string): void;
+  loading(text?: string | null): void;
+  hideLoading(): void;
+  snackBar(text: string): void;
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  sheet<T>(
+    content: (close: (value: T | null) => void) => ReactNode,
+    height?: string,
+  ): Promise<T | null>;
+  actionSheet(actions: SheetAction[], cancelText?: string): Promise<string | null>;
+  push<T = unknown>(route: string, params?: unknown): Promise<T | null>;
+}
+
+let nextScreen = 1;
+
+interface ScreenParts {
+  screen: Screen;
+  /** What the services may ask of this screen. */
+  ui: ScreenUi;
+  setMounted(mounted: boolean): void;
+}
+
+function makeScreen(navigator: Navigator): ScreenParts {
+  const id = `s${nextScreen++}-${Math.random().toString(36).slice(2, 8)}`;
+  let isMounted = false;
+  const screen: Screen = {
+    id,
+    mounted: () => isMounted,
+    toast: (text) => {
+      if (isMounted) Toast.show({ content: text });
+    },
+    loading: (text = null) => {
+      if (isMounted) Toast.show({ icon: 'loading', content: text ?? undefined, duration: 0 });
+    },
+    hideLoading: () => {
+      if (isMounted) Toast.clear();
+    },
+    snackBar: (text) => {
+      if (isMounted) showSnackBar(text);
+    },
+    confirm: async (dialog) => isMounted && (await showConfirm(id, dialog)),
+    sheet: async (content, height) => (isMounted ? await showSheet(id, content, { height }) : null),
+    actionSheet: async (actions, cancelText) =>
+      isMounted ? await showActionSheet(id, actions, { cancelText }) : null,
+    push: async (route, params) => (isMounted ? await navigator.push(route, params) : null),
+  };
+  const ui: ScreenUi = {
+    toast: screen.toast,
+    loading: screen.loading,
+    hideLoading: screen.hideLoading,
+    snackBar: screen.snackBar,
+    confirm: screen.confirm,
+    namedDialog: async (name) => isMounted && (await showNamedDialog(id, name)),
+    push: (route, params) => screen.push(route, params),
+    openWebView: async (url, title) => {
+      await screen.push('webview', { url, title });
+    },
+  };
+  const setMounted = (mounted: boolean) => {
+    isMounted = mounted;
+    // Dialogs and sheets of a screen that goes close with no answer.
+    if (!mounted) closeOverlaysOf(id);
+  };
+  return { screen, ui, setMounted };
+}
+
+/** The calling screen's handle, known to the services while the screen is shown. */
+export function useScreen(): Screen {
+  const navigator = useNavigator();
+  const { client, screens } = useConnection();
+  const [parts] = useState(() => makeScreen(navigator));
+  useEffect(() => {
+    const { screen, ui, setMounted } = parts;
+    setMounted(true);
+    const unregister = screens.register(screen.id, ui);
+    client.server.mountScreen(screen.id).catch(() => undefined);
+    return () => {
+      setMounted(false);
+      unregister();
+      client.server.unmountScreen(screen.id).catch(() => undefined);
+    };
+  }, [parts, screens, client]);
+  return parts.screen;
+}

@@ -1,0 +1,158 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { createBirpc } from 'birpc';
+import { WebSocket } from 'ws';
+import type { ClientFunctions, ServerFunctions } from '../../src/bridge/contract';
+import { startBackend, type Backend } from '../../backend/server';
+import { fixtureCatalog } from '../backend/fixture';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+export interface RunningApp {
+  url: string;
+  /** Exit code of `npm start`. */
+  exited: Promise<number | null>;
+  output(): string;
+  /** Ctrl-C, as a user stops it. */
+  interrupt(): void;
+}
+
+/** Starts the app with the README's command and waits for the address it prints. */
+export function startApp(data: string, env: Record<string, string> = {}): Promise<RunningApp> {
+  const child: ChildProcess = spawn(
+    'npm',
+    ['start', '--silent', '--', '--data-dir', data, '--port', '0', '--no-open'],
+    {
+      cwd: root,
+      env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '', KAVOMI_PORT: '', ...env },
+      // Its own process group, so that npm, tsx and the app stop together.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  running.add(child);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      if (!m) return;
+      clearInterval(timer);
+      resolve({
+        url: m[1]!,
+        exited,
+        output: () => out,
+        interrupt: () => process.kill(-child.pid!, 'SIGINT'),
+      });
+    }, 25);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`npm start exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+const running = new Set<ChildProcess>();
+
+function killAll(): void {
+  for (const child of running) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  running.clear();
+}
+
+export function writePrefs(data: string, prefs: Record<string, string>): void {
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, 'preferences.json'), JSON.stringify(prefs));
+}
+
+export function readPrefs(data: string): Record<string, string> {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(data, 'preferences.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+  } catch {
+    return {};
+  }
+}
+
+export const AGREED = { LOCAL_PRIVACY_AGREED_KEY: 'true' };
+
+export const test = base.extend<{ data: string; backend: Backend; start: typeof startApp }>({
+  // eslint-disable-next-line no-empty-pattern
+  data: async ({}, use) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-e2e-'));
+    await use(dir);
+    killAll();
+    fs.rmSync(dir, { recursive: true, force: true });
+  },
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, use) => {
+    const backend = await startBackend({ catalog: fixtureCatalog() });
+    await use(backend);
+    await backend.close();
+  },
+  start: async ({ backend }, use) => {
+    await use((data, env = {}) =>
+      startApp(data, {
+        KAVOMI_API_URL: backend.apiUrl,
+        KAVOMI_PRIVACY_POLICY_URL: `${backend.url}/privacy`,
+        ...env,
+      }),
+    );
+    killAll();
+  },
+});
+
+export { expect };
+
+/** Saves a screenshot of the phone screen under test-results/screens/. */
+export async function shot(page: Page, name: string): Promise<void> {
+  // The kit animates dialogs in with script, which the screenshot cannot skip.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(root, 'test-results', 'screens', `${name}.png`) });
+}
+
+/** The tab bar's labels, in order, and the selected one. */
+export async function tabs(page: Page): Promise<{ labels: string[]; selected: string | null }> {
+  const items = page.getByRole('tab');
+  const labels = (await items.allTextContents()).map((t) => t.trim());
+  const selected = await page.getByRole('tab', { selected: true }).textContent();
+  return { labels, selected: selected?.trim() ?? null };
+}
+
+/** A second client of the bridge, as another page would be, for changes made elsewhere. */
+export async function bridgeClient(url: string) {
+  const first = await fetch(url, { redirect: 'manual' });
+  const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+  const origin = new URL(url).origin;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
+    headers: { cookie, origin },
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const server = createBirpc<ServerFunctions, Pick<ClientFunctions, 'event'>>(
+    { event: () => undefined },
+    {
+      post: (d: string) => ws.send(d),
+      on: (fn) => ws.on('message', (m) => fn(m.toString())),
+      serialize: JSON.stringify,
+      deserialize: JSON.parse,
+    },
+  );
+  return { server, close: () => ws.close() };
+}

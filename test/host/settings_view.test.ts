@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostSettingsHandlers } from '../../src/bridge/handlers/host_settings';
+import { NativeHost } from '../../src/host/native_host';
+import { makeTempRoot, writeFile } from './helpers';
+
+let root: string;
+let host: NativeHost;
+
+beforeEach(() => {
+  root = makeTempRoot();
+  const cores = path.join(root, 'cores');
+  writeFile(path.join(cores, 'fceumm_libretro.so'));
+  host = new NativeHost({
+    dataRoot: root,
+    pathLookup: (p) => (p === 'retroarch' ? '/usr/bin/retroarch' : null),
+    coreDirs: [cores],
+  });
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const nesCore = () => path.join(root, 'cores', 'fceumm_libretro.so');
+
+describe('host settings screen', () => {
+  it('lists every system with its command, where it comes from, and what was detected', async () => {
+    host.saveConfig({ gba: ['mgba', '{filePath}'], vectrex: ['vecx', '{filePath}'] });
+    const view = await hostSettingsHandlers(host).getHostSettings();
+    const row = (id: string) => view.rows.find((r) => r.systemId === id);
+    expect(row('nes')).toEqual({
+      systemId: 'nes',
+      argv: ['retroarch', '-L', nesCore(), '{filePath}'],
+      source: 'detected',
+      detectedArgv: ['retroarch', '-L', nesCore(), '{filePath}'],
+    });
+    expect(row('gba')).toMatchObject({ argv: ['mgba', '{filePath}'], source: 'file' });
+    expect(row('java')).toMatchObject({ argv: [], source: 'none', detectedArgv: null });
+    // Systems the file names beyond the known ones are listed after them.
+    expect(view.rows.at(-1)?.systemId).toBe('vectrex');
+    expect(view).toMatchObject({ retroarch: '/usr/bin/retroarch', configError: null });
+    expect(view.cores).toEqual([{ core: 'fceumm', file: nesCore(), systems: ['nes'] }]);
+  });
+
+  it('saves the entries, and reports a broken file while keeping it aside on save', async () => {
+    const handlers = hostSettingsHandlers(host);
+    writeFile(host.configFile, '{ "nes": [');
+    const broken = await handlers.getHostSettings();
+    expect(broken.configError).toMatch(/not valid JSON/);
+    expect(broken.rows.find((r) => r.systemId === 'nes')?.source).toBe('detected');
+
+    const saved = await handlers.saveHostSettings({ nes: ['/opt/nes', '{filePath}'] });
+    expect(saved.configError).toBeNull();
+    expect(saved.rows.find((r) => r.systemId === 'nes')).toMatchObject({ source: 'file' });
+    expect(JSON.parse(fs.readFileSync(host.configFile, 'utf8'))).toEqual({
+      nes: ['/opt/nes', '{filePath}'],
+    });
+    const aside = fs
+      .readdirSync(path.dirname(host.configFile))
+      .filter((f) => f.includes('invalid'));
+    expect(aside).toHaveLength(1);
+    await expect(handlers.saveHostSettings({ nes: [] })).rejects.toThrow(/at least the program/);
+  });
+});
