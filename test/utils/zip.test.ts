@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,6 +56,26 @@ describe('ZipUtils.extractToDirectory', () => {
     expect(fs.readFileSync(path.join(out, 'Disc 1/track01.bin')).equals(big)).toBe(true);
     expect(fs.readFileSync(path.join(out, 'ゲーム/セーブ é.txt'), 'utf8')).toBe('ünïcödé');
     expect(fs.readFileSync(path.join(out, 'top.txt'), 'utf8')).toBe('new');
+  });
+
+  it('streams stored and deflated entries of every size to the same bytes', async () => {
+    const sizes = [0, 1, (1 << 20) - 1, 1 << 20, (1 << 20) + 1, 5 << 20];
+    const files: Record<string, Buffer> = {};
+    // Incompressible data, so that deflated entries are large as well.
+    for (const size of sizes) files[`f${size}.bin`] = randomBytes(size);
+    for (const store of [false, true]) {
+      const archive = zipWithCli(path.join(tmp, `sizes-${store}.zip`), files, { store });
+      const out = path.join(tmp, `out-${store}`);
+
+      await ZipUtils.extractToDirectory(out, archive);
+
+      for (const [name, data] of Object.entries(files)) {
+        expect(fs.readFileSync(path.join(out, name)).equals(data), `${name}, store ${store}`).toBe(
+          true,
+        );
+      }
+      expect(listTree(out)).toEqual(Object.keys(files).sort());
+    }
   });
 
   it('reads names flagged as UTF-8 by other zip writers', async () => {
@@ -145,6 +166,22 @@ describe('ZipUtils.extractToDirectory', () => {
         };
       },
     ],
+    ...[1000, 2 << 20].map(
+      (size): [string, (dir: string) => { archive: string; good: string; bad: string }] => [
+        `an entry whose data is longer than its recorded size of ${size}`,
+        (dir) => {
+          const zip = rawZip([
+            { name: 'a.txt', data: 'first' },
+            { name: 'b.bin', data: Buffer.alloc(3 << 20, 7), deflate: true, size },
+          ]);
+          return {
+            archive: writeFile(path.join(dir, 'long.zip'), zip),
+            good: 'a.txt',
+            bad: 'b.bin',
+          };
+        },
+      ],
+    ),
   ];
 
   it.each(corruptions)('rejects %s and leaves no half-written file', async (_label, build) => {

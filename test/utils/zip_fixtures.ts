@@ -55,6 +55,8 @@ export interface RawEntry {
   /** Store the data as a Unix symbolic link whose target is the data. */
   symlink?: boolean;
   deflate?: boolean;
+  /** The uncompressed size to record, when it should differ from the data's. */
+  size?: number;
 }
 
 /**
@@ -80,7 +82,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(e.size ?? data.length, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, body);
 
@@ -92,7 +94,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(e.size ?? data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE((mode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
@@ -116,4 +118,66 @@ export function listTree(dir: string): string[] {
   return (fs.readdirSync(dir, { recursive: true }) as string[])
     .map((p) => p.split(path.sep).join('/'))
     .sort();
+}
+
+/** Fails loudly when the 7z tool is missing instead of letting every archive test fail oddly. */
+export function require7zTool(): void {
+  try {
+    execFileSync('7z', ['i'], { stdio: 'ignore' });
+  } catch {
+    throw new Error('the "7z" command is required by these tests (Debian package "p7zip-full")');
+  }
+}
+
+/**
+ * Builds out with the 7z tool from files (relative path → content) and symbolic links (relative
+ * path → link target). Headers stay uncompressed so that patch7zNames can rewrite names.
+ */
+export function sevenZipWithCli(
+  out: string,
+  files: Record<string, string | Buffer>,
+  links: Record<string, string> = {},
+): string {
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-7zsrc-'));
+  try {
+    for (const [name, content] of Object.entries(files)) {
+      if (name.endsWith('/')) fs.mkdirSync(path.join(staging, name), { recursive: true });
+      else writeFile(path.join(staging, name), content);
+    }
+    for (const [name, target] of Object.entries(links)) {
+      fs.mkdirSync(path.dirname(path.join(staging, name)), { recursive: true });
+      fs.symlinkSync(target, path.join(staging, name));
+    }
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.rmSync(out, { force: true });
+    const names = [...Object.keys(files), ...Object.keys(links)].map((n) => n.replace(/\/$/, ''));
+    const tops = [...new Set(names.map((n) => n.split('/')[0]!))];
+    execFileSync('7z', ['a', '-bd', '-bso0', '-snl', '-mhc=off', path.resolve(out), ...tops], {
+      cwd: staging,
+    });
+    return out;
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Rewrites entry names of a 7z archive made by sevenZipWithCli (same length each), for names no
+ * 7z tool will store ("../x", "/x"), and fixes the header checksums.
+ */
+export function patch7zNames(file: string, renames: Record<string, string>): void {
+  const bytes = fs.readFileSync(file);
+  for (const [from, to] of Object.entries(renames)) {
+    const a = Buffer.from(from, 'utf16le');
+    const b = Buffer.from(to, 'utf16le');
+    if (a.length !== b.length) throw new Error(`patch7zNames: ${from} and ${to} differ in length`);
+    const at = bytes.indexOf(a);
+    if (at < 0) throw new Error(`patch7zNames: ${from} not found`);
+    b.copy(bytes, at);
+  }
+  const offset = Number(bytes.readBigUInt64LE(12));
+  const size = Number(bytes.readBigUInt64LE(20));
+  bytes.writeUInt32LE(zlib.crc32(bytes.subarray(32 + offset, 32 + offset + size)), 28);
+  bytes.writeUInt32LE(zlib.crc32(bytes.subarray(12, 32)), 8);
+  fs.writeFileSync(file, bytes);
 }

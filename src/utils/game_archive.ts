@@ -1,0 +1,262 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ApiLog } from '../api/client';
+import { logApi } from '../api/index';
+import { errorText } from '../store/AppData';
+import {
+  DREAMCAST_IMAGE_EXTENSIONS,
+  GameFileLocator,
+  NAME_KEEPING_PLATFORMS,
+  nameWithoutExtension,
+} from './game_file_locator';
+import { ZipUtils, type ZipEntry, type ZipReader } from './zip';
+import { containedTarget } from './zip/entry_paths';
+
+export { DREAMCAST_IMAGE_EXTENSIONS };
+
+function report(event: string, filePath: string, e: unknown): void {
+  void logApi(new ApiLog(event, { filePath, error: errorText(e) }));
+}
+
+function exists(p: string): boolean {
+  return fs.existsSync(p);
+}
+
+/**
+ * directory/name, or directory itself for an empty name. Names are made from the catalog's game
+ * id, so they must stay one name inside the directory.
+ */
+function childPath(directory: string, name: string, gameId: string): string {
+  const child = path.join(directory, name);
+  if (name !== '' && path.dirname(path.resolve(child)) !== path.resolve(directory)) {
+    throw new Error(`Invalid game id for a folder name: ${gameId}`);
+  }
+  return child;
+}
+
+/** Unpacks a game's single archive beside it and answers its main file. */
+export async function _extractAndGetGameFile(
+  archivePath: string,
+  isSevenZip: boolean,
+  gameId: string,
+  platformKey: string,
+): Promise<string | null> {
+  const directory = path.dirname(archivePath);
+  return isSevenZip
+    ? SZExtract(archivePath, directory, archivePath, gameId, platformKey)
+    : ZipExtract(archivePath, directory, archivePath, gameId, platformKey);
+}
+
+export async function ZipExtract(
+  archivePath: string,
+  directory: string,
+  archiveFile: string,
+  gameId: string,
+  platformKey: string,
+): Promise<string | null> {
+  try {
+    console.log(`Starting processing zip extraction for ${archivePath} ${directory}`);
+    const folder = childPath(directory, gameId, gameId);
+    await fs.promises.mkdir(folder, { recursive: true });
+    try {
+      await ZipUtils.extractToDirectory(folder, archiveFile);
+    } catch (e) {
+      // What was unpacked so far is still searched.
+      report('zip_extract_error', archivePath, e);
+    }
+    await _renameLargestFileIfNeeded(folder, gameId, platformKey);
+    let result = await _findMainGameFile(folder, gameId, platformKey);
+    if (!result) result = await ArchiveIOZipExtract(archivePath, directory, archiveFile, gameId);
+
+    // An archive without entries is its own answer, so it has to stay.
+    if (result !== archivePath && result !== archiveFile && exists(archiveFile)) {
+      try {
+        await fs.promises.rm(archiveFile);
+      } catch (e) {
+        console.log(`Failed to delete original zip: ${String(e)}`);
+      }
+    }
+    return result;
+  } catch (e) {
+    console.log(`Error processing zip: ${String(e)}`);
+    report('zip_extract_error', archivePath, e);
+    return null;
+  }
+}
+
+/** The first file entry of greatest size, and whether the archive has any entry at all. */
+async function largestFileEntry(
+  reader: ZipReader,
+  root: string,
+): Promise<{ any: boolean; index: number }> {
+  let any = false;
+  let index = -1;
+  let size = -1;
+  let i = 0;
+  for (let e = await reader.next(); e; e = await reader.next(), i++) {
+    any = true;
+    if (isWritableFile(e, root) && e.size > size) {
+      index = i;
+      size = e.size;
+    }
+  }
+  return { any, index };
+}
+
+/** Folders, links and entries whose names leave the folder are never written. */
+function isWritableFile(e: ZipEntry, root: string): boolean {
+  const target = containedTarget(root, e.name);
+  return !e.isDirectory && !e.isSymlink && target !== null && target !== root;
+}
+
+/**
+ * The fallback unpacking: the largest file of the archive becomes D/gameId + ".game", every other
+ * file goes to its own path below D. Entries are streamed one at a time, so an archive of any size
+ * fits in memory.
+ */
+export async function ArchiveIOZipExtract(
+  archivePath: string,
+  directory: string,
+  archiveFile: string,
+  gameId: string,
+): Promise<string | null> {
+  const root = path.resolve(directory);
+  let reader: ZipReader | null = null;
+  try {
+    const mainFile = childPath(directory, `${gameId}.game`, gameId);
+    // Two passes over the central directory: the largest entry is known before any is written.
+    reader = await ZipUtils.openZip(archiveFile);
+    const { any, index: largest } = await largestFileEntry(reader, root);
+    await reader.close();
+    reader = null;
+    if (!any) return archivePath;
+    if (largest < 0) return null;
+
+    reader = await ZipUtils.openZip(archiveFile);
+    let i = 0;
+    for (let e = await reader.next(); e; e = await reader.next(), i++) {
+      if (e.isDirectory) continue;
+      const target = i === largest ? mainFile : containedTarget(root, e.name);
+      if (e.isSymlink) {
+        console.log(`Skipping symbolic link in zip: ${e.name}`);
+      } else if (target === null || target === root) {
+        console.log(`Skipping zip entry outside the target folder: ${e.name}`);
+      } else {
+        await reader.writeEntry(e, target);
+      }
+    }
+    return mainFile;
+  } catch (e) {
+    console.log(`Error processing zip: ${String(e)}`);
+    report('zip_extract_error', archivePath, e);
+    return null;
+  } finally {
+    await reader?.close();
+  }
+}
+
+export async function SZExtract(
+  archivePath: string,
+  directory: string,
+  archiveFile: string,
+  gameId: string,
+  platformKey: string,
+): Promise<string | null> {
+  try {
+    console.log(`Starting processing 7z extraction for ${archivePath}`);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(archiveFile);
+    } catch {
+      console.log(`7z source file not found: ${archivePath}`);
+      return null;
+    }
+    if (stat.size === 0) {
+      console.log(`7z source file is empty: ${archivePath}`);
+      return null;
+    }
+    console.log(`7z source file size: ${stat.size} bytes`);
+
+    const folder = childPath(directory, gameId, gameId);
+    await fs.promises.mkdir(folder, { recursive: true });
+    try {
+      await ZipUtils.extract7zToDirectory(folder, archiveFile);
+    } catch (e) {
+      console.log(`Error during 7z extraction: ${String(e)}`);
+      throw e;
+    }
+
+    if (exists(archiveFile)) {
+      try {
+        await fs.promises.rm(archiveFile);
+      } catch (e) {
+        console.log(`Failed to delete original archive: ${String(e)}`);
+      }
+    }
+    await _renameLargestFileIfNeeded(folder, gameId, platformKey);
+    return await _findMainGameFile(folder, gameId, platformKey);
+  } catch (e) {
+    console.log(`Error processing 7z: ${String(e)}`);
+    report('7z_extract_error', archivePath, e);
+    return null;
+  }
+}
+
+/**
+ * Gives the largest file the game's id as its name, at the top of the folder, so that the id rule
+ * of the search finds it. Platforms whose cores look files up by name keep them.
+ */
+export async function _renameLargestFileIfNeeded(
+  directory: string,
+  gameId: string,
+  platformKey: string,
+): Promise<void> {
+  if (!exists(directory) || NAME_KEEPING_PLATFORMS.has(platformKey.toLowerCase())) return;
+  try {
+    const files = GameFileLocator._candidateFiles(directory);
+    if (files.length < 2) return;
+    if (files.some((f) => nameWithoutExtension(f) === gameId)) return;
+    const largest = GameFileLocator._largest(files);
+    if (largest === null) return;
+    const renamed = path.join(directory, gameId + path.extname(largest));
+    await fs.promises.rename(largest, renamed);
+    console.log(`Renamed largest game file to ${renamed}`);
+  } catch (e) {
+    console.log(`Failed to rename largest game file: ${String(e)}`);
+  }
+}
+
+export async function _findMainGameFile(
+  directory: string,
+  gameId: string,
+  platformKey: string,
+): Promise<string | null> {
+  console.log(`Finding main game file in directory: ${directory}`);
+  return GameFileLocator.findMainGameFile(directory, gameId, platformKey);
+}
+
+/** Stem of a disc or track name and its number: "game.2" → ["game", 2]. */
+function discParts(file: string): { stem: string; number: bigint | null } {
+  const name = nameWithoutExtension(file).toLowerCase();
+  const m = /^(.*)\.(\d+)$/.exec(name);
+  if (!m) return { stem: name, number: null };
+  const n = BigInt(m[2] ?? '0');
+  // A number beyond 64 bits counts as 0, as an integer parse would fail on it.
+  return { stem: m[1] ?? '', number: n > 0x7fffffffffffffffn ? 0n : n };
+}
+
+/** The order of disc and track files: game.bin, game.1.bin, game.2.bin, game.10.bin. */
+export function _compareDiscLikeFiles(a: string, b: string): number {
+  const pa = discParts(a);
+  const pb = discParts(b);
+  if (pa.stem === pb.stem) {
+    if (pa.number === null && pb.number !== null) return -1;
+    if (pa.number !== null && pb.number === null) return 1;
+    if (pa.number !== null && pb.number !== null && pa.number !== pb.number) {
+      return pa.number < pb.number ? -1 : 1;
+    }
+  }
+  const la = a.toLowerCase();
+  const lb = b.toLowerCase();
+  return la < lb ? -1 : la > lb ? 1 : 0;
+}

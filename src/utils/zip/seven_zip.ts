@@ -1,0 +1,276 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { parseSevenZipListing, type SevenZipEntry } from './seven_zip_listing';
+
+export type SevenZipKind = 'native' | 'wasm';
+
+interface RunResult {
+  code: number;
+  stdout: string[];
+  stderr: string[];
+}
+
+export interface ExtractOptions {
+  /** Entry names left out, matched literally; the contents of a folder go with it. */
+  excludes?: readonly string[];
+  /** Only these entry names, matched literally; all when none are given. */
+  includes?: readonly string[];
+}
+
+/** A 7-Zip program: the installed one or the WebAssembly build. */
+export interface SevenZipTool {
+  readonly kind: SevenZipKind;
+  /** What runs, for messages: a program path or the package name. */
+  readonly program: string;
+  list(archive: string): Promise<SevenZipEntry[]>;
+  extract(archive: string, outDir: string, options?: ExtractOptions): Promise<void>;
+  /** Lists the archive, lets choose pick what to extract, and extracts it. */
+  listAndExtract(
+    archive: string,
+    outDir: string,
+    choose: (entries: SevenZipEntry[]) => ExtractOptions,
+  ): Promise<void>;
+}
+
+const MAX_STDERR_LINES = 200;
+
+// "-p" with no password: an encrypted archive fails instead of prompting. "-spd" makes names in
+// -x!/-i! literal. "--" ends the switches, so no file name is read as one.
+function listArgs(archive: string): string[] {
+  return ['l', '-slt', '-sccUTF-8', '-p', '--', archive];
+}
+
+function extractArgs(archive: string, outDir: string, options: ExtractOptions): string[] {
+  return [
+    'x',
+    '-y',
+    '-aoa',
+    '-bd',
+    '-bso0',
+    '-bsp0',
+    '-sccUTF-8',
+    '-spd',
+    '-p',
+    `-o${outDir}`,
+    ...(options.excludes ?? []).map((name) => `-x!${name}`),
+    '--',
+    archive,
+    ...(options.includes ?? []),
+  ];
+}
+
+function failure(program: string, result: RunResult): Error {
+  const errors = result.stderr
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .join(' ');
+  return new Error(`${program} failed with exit code ${result.code}${errors ? `: ${errors}` : ''}`);
+}
+
+class NativeSevenZip implements SevenZipTool {
+  readonly kind = 'native';
+
+  constructor(readonly program: string) {}
+
+  private _run(args: string[]): Promise<RunResult> {
+    return new Promise((resolve, reject) => {
+      // argv only, never a shell; UTF-8 so that names reach the disk unchanged.
+      const child = spawn(this.program, args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, LC_ALL: 'C.UTF-8' },
+      });
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let errBytes = 0;
+      child.stdout.on('data', (d: Buffer) => out.push(d));
+      child.stderr.on('data', (d: Buffer) => {
+        if (errBytes < 64 * 1024) err.push(d);
+        errBytes += d.length;
+      });
+      child.on('error', reject);
+      child.on('close', (code, signal) => {
+        resolve({
+          code: code ?? (signal ? 128 : -1),
+          stdout: Buffer.concat(out).toString('utf8').split(/\r?\n/),
+          stderr: Buffer.concat(err).toString('utf8').split(/\r?\n/).slice(0, MAX_STDERR_LINES),
+        });
+      });
+    });
+  }
+
+  async list(archive: string): Promise<SevenZipEntry[]> {
+    const result = await this._run(listArgs(archive));
+    if (result.code !== 0) throw failure(this.program, result);
+    return parseSevenZipListing(result.stdout);
+  }
+
+  async extract(archive: string, outDir: string, options: ExtractOptions = {}): Promise<void> {
+    const result = await this._run(extractArgs(archive, outDir, options));
+    if (result.code !== 0) throw failure(this.program, result);
+  }
+
+  async listAndExtract(
+    archive: string,
+    outDir: string,
+    choose: (entries: SevenZipEntry[]) => ExtractOptions,
+  ): Promise<void> {
+    await this.extract(archive, outDir, choose(await this.list(archive)));
+  }
+}
+
+const WORKER_URL = new URL('./seven_zip_wasm_worker.mjs', import.meta.url);
+const IN = '/in';
+const OUT = '/out';
+
+interface Mount {
+  host: string;
+  at: string;
+}
+
+/** One worker thread that runs 7-Zip commands in turn. */
+class WasmSession {
+  // Plain JavaScript: no loader of the parent process is needed in the thread.
+  private readonly _worker = new Worker(WORKER_URL, { execArgv: [] });
+  private _pending: { resolve: (r: RunResult) => void; reject: (e: Error) => void } | null = null;
+  private _failure: Error | null = null;
+
+  constructor(private readonly _program: string) {
+    this._worker.on('message', (result: RunResult) => this._settle()?.resolve(result));
+    this._worker.on('error', (e) => this._fail(e));
+    this._worker.on('exit', (code) =>
+      this._fail(new Error(`${this._program} stopped with exit code ${code}`)),
+    );
+  }
+
+  private _settle() {
+    const p = this._pending;
+    this._pending = null;
+    return p;
+  }
+
+  private _fail(e: Error) {
+    this._failure ??= e;
+    this._settle()?.reject(e);
+  }
+
+  run(args: string[], mounts: Mount[]): Promise<RunResult> {
+    if (this._failure) return Promise.reject(this._failure);
+    return new Promise((resolve, reject) => {
+      this._pending = { resolve, reject };
+      this._worker.postMessage({ args, mounts });
+    });
+  }
+
+  async close(): Promise<void> {
+    this._worker.removeAllListeners('exit');
+    await this._worker.terminate();
+  }
+}
+
+/** The WebAssembly build with real folders mounted, so that data streams from and to disk. */
+class WasmSevenZip implements SevenZipTool {
+  readonly kind = 'wasm';
+  readonly program = '7z-wasm';
+
+  private static _input(archive: string) {
+    const abs = path.resolve(archive);
+    return { host: path.dirname(abs), at: IN, file: `${IN}/${path.basename(abs)}` };
+  }
+
+  private async _list(session: WasmSession, archive: string): Promise<SevenZipEntry[]> {
+    const input = WasmSevenZip._input(archive);
+    const result = await session.run(listArgs(input.file), [input]);
+    if (result.code !== 0) throw failure(this.program, result);
+    return parseSevenZipListing(result.stdout);
+  }
+
+  private async _extract(
+    session: WasmSession,
+    archive: string,
+    outDir: string,
+    options: ExtractOptions,
+  ): Promise<void> {
+    const input = WasmSevenZip._input(archive);
+    const output = { host: path.resolve(outDir), at: OUT };
+    const result = await session.run(extractArgs(input.file, OUT, options), [input, output]);
+    if (result.code !== 0) throw failure(this.program, result);
+  }
+
+  private async _withSession<T>(work: (s: WasmSession) => Promise<T>): Promise<T> {
+    const session = new WasmSession(this.program);
+    try {
+      return await work(session);
+    } finally {
+      await session.close();
+    }
+  }
+
+  list(archive: string): Promise<SevenZipEntry[]> {
+    return this._withSession((s) => this._list(s, archive));
+  }
+
+  extract(archive: string, outDir: string, options: ExtractOptions = {}): Promise<void> {
+    return this._withSession((s) => this._extract(s, archive, outDir, options));
+  }
+
+  // One worker for both steps: starting a thread costs as much as listing a large archive.
+  listAndExtract(
+    archive: string,
+    outDir: string,
+    choose: (entries: SevenZipEntry[]) => ExtractOptions,
+  ): Promise<void> {
+    return this._withSession(async (s) => {
+      const options = choose(await this._list(s, archive));
+      await this._extract(s, archive, outDir, options);
+    });
+  }
+}
+
+/** The first of "7zz" and "7z" on PATH that can be run. */
+export function findNativeSevenZip(searchPath = process.env.PATH ?? ''): string | null {
+  for (const name of ['7zz', '7z']) {
+    for (const dir of searchPath.split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        if (fs.statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export type SevenZipChoice = SevenZipKind | 'auto';
+
+/** The 7-Zip in use: an installed one when there is one, else the WebAssembly build. */
+export class SevenZip {
+  private static _tool: SevenZipTool | null = null;
+  private static _choice: SevenZipChoice = 'auto';
+
+  static get tool(): SevenZipTool {
+    return (SevenZip._tool ??= SevenZip._create(SevenZip._choice));
+  }
+
+  /** Picks the program; "auto" prefers an installed 7-Zip. */
+  static use(choice: SevenZipChoice): void {
+    SevenZip._choice = choice;
+    SevenZip._tool = null;
+  }
+
+  static resetForTests(): void {
+    SevenZip.use('auto');
+  }
+
+  private static _create(choice: SevenZipChoice): SevenZipTool {
+    if (choice === 'wasm') return new WasmSevenZip();
+    const native = findNativeSevenZip();
+    if (native) return new NativeSevenZip(native);
+    if (choice === 'native') throw new Error('No 7-Zip program (7zz or 7z) found on PATH');
+    return new WasmSevenZip();
+  }
+}
