@@ -4,7 +4,7 @@ import type net from 'node:net';
 import axios, { AxiosError as AxiosErrorClass } from 'axios';
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { platform } from '../platform';
-import { AppData } from '../store/AppData';
+import { AppData, errorText } from '../store/AppData';
 import { canonicalLanguageCode } from '../store/locale';
 import { getDeviceInfoJson } from '../utils/device';
 import { logApi } from './index';
@@ -139,7 +139,7 @@ export class ApiClient {
         return await this._onRequest(c);
       } catch (e) {
         // Keep the request attached, so the log endpoint's own failures stay unreported.
-        throw new AxiosErrorClass(errorMessage(e), 'ERR_REQUEST_SETUP', c);
+        throw new AxiosErrorClass(errorText(e), 'ERR_REQUEST_SETUP', c);
       }
     });
     this.http.interceptors.response.use(
@@ -223,10 +223,6 @@ export class ApiClient {
     }
     return Promise.reject(error);
   }
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A response below 500 other than 200 and 201. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { z } from 'zod';
 import { PlatformException } from '../platform/method_channel';
-import { readTextOrNull, writeJsonAtomic } from './json_file';
+import { readTextOrNull, writeJsonAtomic } from '../platform/json_file';
 
 /**
  * The host configuration: one JSON object mapping a system id to the argv of the program that

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
-import { readStateFile, writeJsonAtomic } from './json_file';
+import { readStateFile, writeJsonAtomic } from '../platform/json_file';
 
 export interface HostGame {
   filePath: string;

@@ -10,7 +10,7 @@ import {
 } from '../platform/method_channel';
 import { readHostConfig, saveHostConfig, type HostConfig } from './config';
 import { detectEmulators, type Detection, type PathLookup } from './detection';
-import { readStateFile, writeJsonAtomic } from './json_file';
+import { readStateFile, writeJsonAtomic } from '../platform/json_file';
 import { expandArgv, startProgram, type LaunchValues } from './launcher';
 import { HostLibrary, type HostGame } from './library';
 

@@ -31,9 +31,16 @@ export function renderProperties(props: Record<string, string | number>): string
 
 /** Brand and model from the DMI data where Linux has it, else the host name. */
 export class DesktopDeviceInfo implements DeviceInfoSource {
+  private _info: DeviceInfo | null = null;
+
   constructor(private readonly _sdkInt: number) {}
 
+  // Every remote-log event carries the description; the machine does not change while running.
   async androidInfo(): Promise<DeviceInfo> {
+    return (this._info ??= this._read());
+  }
+
+  private _read(): DeviceInfo {
     const host = os.hostname();
     const brand = readDmi('sys_vendor') ?? host;
     const model = readDmi('product_name') ?? host;

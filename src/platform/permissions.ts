@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeJsonAtomic } from './json_file';
 
 export type Permission = 'storage' | 'manageExternalStorage' | 'camera';
 export type PermissionStatus =
@@ -56,10 +56,7 @@ export class SimulatedPermissions implements PermissionService {
   }
 
   private _write(): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(this._state, null, 2), { mode: 0o600 });
-    fs.renameSync(tmp, this.file);
+    writeJsonAtomic(this.file, this._state, 0o600);
   }
 
   get apiLevel(): number {

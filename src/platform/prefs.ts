@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import { readTextOrNull, writeJsonAtomic } from './json_file';
 
 /** A key-value store of strings that survives restarts. */
 export interface PreferenceStore {
@@ -33,12 +33,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
   private _load(): Map<string, string> {
     if (this._values) return this._values;
     const values = new Map<string, string>();
-    let text: string | null = null;
-    try {
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
+    const text = readTextOrNull(this.file);
     if (text !== null) {
       try {
         const parsed: unknown = JSON.parse(text);
@@ -60,21 +55,9 @@ export class JsonFilePreferenceStore implements PreferenceStore {
   }
 
   private _persist(): Promise<void> {
-    const snapshot = JSON.stringify(Object.fromEntries(this._load()), null, 2);
+    const snapshot = Object.fromEntries(this._load());
     // Writes are chained so that the last one to start is the last one on disk.
-    this._writing = this._writing.then(() => {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      const fd = fs.openSync(tmp, 'w', 0o600);
-      try {
-        fs.writeFileSync(fd, snapshot);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.chmodSync(tmp, 0o600);
-      fs.renameSync(tmp, this.file);
-    });
+    this._writing = this._writing.then(() => writeJsonAtomic(this.file, snapshot, 0o600));
     return this._writing;
   }
 
