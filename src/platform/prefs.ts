@@ -56,9 +56,15 @@ export class JsonFilePreferenceStore implements PreferenceStore {
 
   private _persist(): Promise<void> {
     const snapshot = Object.fromEntries(this._load());
-    // Writes are chained so that the last one to start is the last one on disk.
-    this._writing = this._writing.then(() => writeJsonAtomic(this.file, snapshot, 0o600));
-    return this._writing;
+    // Writes are chained so that the last one to start is the last one on disk; a failed write
+    // fails only its own caller, never the writes after it.
+    const write = this._writing
+      .catch(() => undefined)
+      .then(() => {
+        writeJsonAtomic(this.file, snapshot, 0o600);
+      });
+    this._writing = write;
+    return write;
   }
 
   async getString(key: string): Promise<string | null> {
@@ -76,6 +82,6 @@ export class JsonFilePreferenceStore implements PreferenceStore {
 
   /** Resolves when every write started so far is on disk. */
   flush(): Promise<void> {
-    return this._writing;
+    return this._writing.catch(() => undefined);
   }
 }

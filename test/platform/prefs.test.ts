@@ -46,4 +46,15 @@ describe('JsonFilePreferenceStore', () => {
     await Promise.all(['1', '2', '3'].map((v) => store.setString('x', v)));
     expect(await new JsonFilePreferenceStore(file).getString('x')).toBe('3');
   });
+
+  it('a failed write does not stop the writes after it', async () => {
+    const file = path.join(dir, 'p.json');
+    const store = new JsonFilePreferenceStore(file);
+    expect(await store.getString('a')).toBeNull();
+    fs.mkdirSync(file);
+    await expect(store.setString('a', '1')).rejects.toThrow();
+    fs.rmdirSync(file);
+    await store.setString('b', '2');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: '1', b: '2' });
+  });
 });
