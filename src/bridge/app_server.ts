@@ -1,13 +1,30 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from './contract';
 import type { BridgeServer } from './server';
 
-export const TOKEN_COOKIE = 'kavomi_token';
+/**
+ * Cookies ignore ports, so every instance on this machine needs its own name: two instances
+ * must not overwrite each other's cookie.
+ */
+export function tokenCookieName(port: number): string {
+  return `kavomi_token_${port}`;
+}
 
 const CLOSE_GRACE_MS = 1000;
+
+/** Only the app's own scripts run, and no other site may frame the page. */
+export const CONTENT_SECURITY_POLICY = "script-src 'self'; frame-ancestors 'none'";
+
+/** Sent with every answer, refusals and redirects included. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+};
 
 export interface AppServerOptions {
   bridge: BridgeServer;
@@ -16,6 +33,8 @@ export interface AppServerOptions {
   token?: string;
   /** Serves the page; the default is a plain page saying that the app runs. */
   page?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  /** Called each time a browser trades the printed address for its cookie. */
+  onTokenUsed?: () => void;
 }
 
 export interface AppServer {
@@ -23,6 +42,8 @@ export interface AppServer {
   readonly origin: string;
   /** The address to open, access token included. */
   readonly url: string;
+  /** The name of this instance's access cookie. */
+  readonly cookieName: string;
   close(): Promise<void>;
 }
 
@@ -32,12 +53,24 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieToken(req: http.IncomingMessage): string | null {
+/**
+ * True when any cookie of this name carries the token. Another service on 127.0.0.1 may set a
+ * cookie of the same name (even on a narrower path, which the browser sends first), so one
+ * stale or foreign value must not hide the right one; a value that does not decode is no match.
+ */
+function hasTokenCookie(req: http.IncomingMessage, name: string, token: string): boolean {
   for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === TOKEN_COOKIE) return decodeURIComponent(v.join('='));
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    let value: string;
+    try {
+      value = decodeURIComponent(part.slice(eq + 1).trim());
+    } catch {
+      continue;
+    }
+    if (sameSecret(value, token)) return true;
   }
-  return null;
+  return false;
 }
 
 const RUNNING_PAGE = `<!doctype html>
@@ -54,6 +87,20 @@ function send(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** A plain answer written straight to a socket that never became an HTTP exchange. */
+function rawAnswer(socket: Duplex, status: number, text: string): void {
+  const body = Buffer.from(text);
+  const head = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+    'Connection: close',
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${body.length}`,
+    'Cache-Control: no-store',
+    ...Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}`),
+  ];
+  socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`), body]));
+}
+
 /**
  * The app server on loopback. Only requests addressed to its own host and port, carrying this
  * run's access token, are served; so no web page the user visits can drive the app.
@@ -62,39 +109,72 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const host = options.host ?? '127.0.0.1';
   const token = options.token ?? randomBytes(24).toString('base64url');
   let port = 0;
+  let cookieName = tokenCookieName(0);
   const allowedHosts = () => new Set([`${host}:${port}`, `localhost:${port}`]);
 
   const server = http.createServer((req, res) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    // The default; the page's hashed assets set their own.
+    res.setHeader('Cache-Control', 'no-store');
     if (!allowedHosts().has(req.headers.host ?? '')) return send(res, 421, 'Unknown host');
-    const url = new URL(req.url ?? '/', `http://${host}:${port}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${host}:${port}`);
+    } catch {
+      return send(res, 400, 'Bad address');
+    }
     const given = url.searchParams.get('token');
     if (given !== null) {
       if (!sameSecret(given, token)) return send(res, 403, 'Wrong access token');
       url.searchParams.delete('token');
+      // "/.//host/" parses to the path "//host/", which a browser would follow off-site.
+      const location = `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
       res.writeHead(303, {
-        'Set-Cookie': `${TOKEN_COOKIE}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: url.pathname + url.search,
-        'Cache-Control': 'no-store',
+        'Set-Cookie': `${cookieName}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: location,
       });
-      return res.end();
+      res.end();
+      options.onTokenUsed?.();
+      return;
     }
-    const cookie = cookieToken(req);
-    if (!cookie || !sameSecret(cookie, token)) {
+    if (!hasTokenCookie(req, cookieName, token)) {
       return send(res, 401, 'Open Kavomi with the address it printed when it started.');
     }
-    if (options.page) return options.page(req, res);
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    if (options.page) {
+      try {
+        return options.page(req, res);
+      } catch (e) {
+        console.log(`Page request failed: ${String(e)}`);
+        if (!res.headersSent) return send(res, 500, 'Internal error');
+        return void res.destroy();
+      }
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(RUNNING_PAGE);
   });
 
+  // Requests too broken to parse get the same headers as every other answer.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    rawAnswer(socket, status, 'Bad request');
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
+  // A handshake that ws itself refuses is answered here, so it carries the headers too.
+  wss.on('wsClientError', (_error, socket) => rawAnswer(socket, 400, 'Bad WebSocket handshake'));
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     const hostOk = allowedHosts().has(req.headers.host ?? '');
     const originOk = req.headers.origin === `http://${req.headers.host ?? ''}`;
-    const cookie = cookieToken(req);
-    if (path !== BRIDGE_PATH || !hostOk || !originOk || !cookie || !sameSecret(cookie, token)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    if (path !== BRIDGE_PATH || !hostOk || !originOk || !hasTokenCookie(req, cookieName, token)) {
+      rawAnswer(socket, 403, 'Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => options.bridge.attach(ws));
@@ -105,12 +185,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     server.listen(options.port ?? 0, host, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  cookieName = tokenCookieName(port);
   const origin = `http://${host}:${port}`;
 
   return {
     port,
     origin,
     url: `${origin}/?token=${token}`,
+    cookieName,
     close: async () => {
       // Pages are told that the app stopped, and get the answers already sent, before the
       // sockets go; one that does not answer the close in time is cut off.
