@@ -1,0 +1,87 @@
+import { z } from 'zod';
+
+// Saves, states and state previews between two devices on the LAN.
+
+export const SAVE_SYNC_FOLDERS = ['saves', 'states', 'state-previews'] as const;
+export type SaveSyncFolder = (typeof SAVE_SYNC_FOLDERS)[number];
+
+/** The "type" of every QR payload. */
+export const SAVE_SYNC_PAYLOAD_TYPE = 'kavomi_save_sync';
+
+export interface SaveSyncFileEntry {
+  /** "/"-separated, relative to its folder's directory. */
+  relativePath: string;
+  folder: string;
+  size: number;
+  /** Lowercase hexadecimal. */
+  md5: string;
+}
+
+export interface SaveSyncManifest {
+  deviceName: string;
+  files: SaveSyncFileEntry[];
+}
+
+export interface SaveSyncPreview {
+  deviceName: string;
+  totalFiles: number;
+  newFiles: number;
+  /** Relative paths of entries whose local copy differs, in manifest order. */
+  conflictPaths: string[];
+}
+
+export interface SaveSyncResult {
+  downloaded: number;
+  overwritten: number;
+  keptLocal: number;
+  unchanged: number;
+}
+
+export const SAVE_SYNC_POLICIES = ['preferSource', 'preferLocal'] as const;
+export type SaveSyncConflictPolicy = (typeof SAVE_SYNC_POLICIES)[number];
+
+/** What the sender dialog shows. */
+export interface SaveSyncHostInfo {
+  qrPayload: string;
+  fileCount: number;
+}
+
+/**
+ * Each save-sync screen has its own service, kept from its first call until the screen goes; a
+ * host session it started is closed then at the latest.
+ */
+export interface SaveSyncFunctions {
+  /** Starts hosting; null when the screen went while the manifest was being built. */
+  saveSyncStartHosting(screenId: string): Promise<SaveSyncHostInfo | null>;
+  /** Stops the screen's server, if one runs. */
+  saveSyncStopHosting(screenId: string): Promise<void>;
+  /** Asks for the camera when it is not granted yet; true when it is granted. */
+  saveSyncCameraPermission(): Promise<boolean>;
+  saveSyncPreview(screenId: string, payload: string): Promise<SaveSyncPreview>;
+  saveSyncRun(screenId: string, policy: SaveSyncConflictPolicy): Promise<SaveSyncResult>;
+}
+
+const screenId = z.string().min(1).max(100);
+
+export const saveSyncArgs = {
+  saveSyncStartHosting: z.tuple([screenId]),
+  saveSyncStopHosting: z.tuple([screenId]),
+  saveSyncCameraPermission: z.tuple([]),
+  saveSyncPreview: z.tuple([screenId, z.string().max(10_000)]),
+  saveSyncRun: z.tuple([screenId, z.enum(SAVE_SYNC_POLICIES)]),
+} satisfies Record<keyof SaveSyncFunctions, z.ZodTuple>;
+
+/** True exactly for a text that parses as a JSON object whose "type" is the save-sync one. */
+export function looksLikeSyncPayload(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return (
+      typeof v === 'object' &&
+      v !== null &&
+      !Array.isArray(v) &&
+      (v as Record<string, unknown>).type === SAVE_SYNC_PAYLOAD_TYPE
+    );
+  } catch {
+    return false;
+  }
+}
