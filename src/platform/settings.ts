@@ -16,6 +16,11 @@ export const SETTING_KEYS = {
   fileServerHost: 'KAVOMI_FILE_SERVER_HOST',
   siteDomains: 'KAVOMI_SITE_DOMAINS',
   supportContact: 'KAVOMI_SUPPORT_CONTACT',
+  gameDownloadSiteUrl: 'KAVOMI_GAME_DOWNLOAD_SITE_URL',
+  gameDownloadSiteName: 'KAVOMI_GAME_DOWNLOAD_SITE_NAME',
+  coolromHost: 'KAVOMI_COOLROM_HOST',
+  romSiteHostMarker: 'KAVOMI_ROM_SITE_HOST_MARKER',
+  romSiteReferer: 'KAVOMI_ROM_SITE_REFERER',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_KEYS;
