@@ -13,6 +13,7 @@ import { createDesktopPlatform, platform, setPlatform } from './platform';
 import { JsonFilePreferenceStore } from './platform/prefs';
 import { AppData } from './store/AppData';
 import { collectDbHelper, DatabaseHelper } from './utils/db';
+import { cleanUpStaleExtractions } from './utils/game_archive';
 
 export interface StartOptions {
   dataDir?: string;
@@ -141,6 +142,8 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
 
   const host = new NativeHost({ dataRoot: platform().dataRoot });
   host.attach();
+  // Leftovers of extractions that a crash cut off; nothing has started one yet.
+  void cleanUpStaleExtractions();
   let running: RunningApp | null = null;
   const exitApp = () => {
     if (running) void stopApp(running);

@@ -9,8 +9,10 @@ import {
   NAME_KEEPING_PLATFORMS,
   nameWithoutExtension,
 } from './game_file_locator';
-import { ZipUtils, type ZipEntry, type ZipReader } from './zip';
+import { getRomsPath } from './Consts';
+import { removeStaleExtractions, ZipReader, ZipUtils, type ZipEntry } from './zip';
 import { containedTarget } from './zip/entry_paths';
+import { ensureFreeSpace, isRefusal } from './zip/staging';
 
 export { DREAMCAST_IMAGE_EXTENSIONS };
 
@@ -56,8 +58,9 @@ export async function ZipExtract(
 ): Promise<string | null> {
   try {
     console.log(`Starting processing zip extraction for ${archivePath} ${directory}`);
+    // The folder appears only when the extraction ends, so a crash never leaves a game there
+    // that a later launch would take for complete.
     const folder = childPath(directory, gameId, gameId);
-    await fs.promises.mkdir(folder, { recursive: true });
     try {
       await ZipUtils.extractToDirectory(folder, archiveFile);
     } catch (e) {
@@ -84,23 +87,17 @@ export async function ZipExtract(
   }
 }
 
-/** The first file entry of greatest size, and whether the archive has any entry at all. */
-async function largestFileEntry(
-  reader: ZipReader,
-  root: string,
-): Promise<{ any: boolean; index: number }> {
-  let any = false;
+/** The index of the first file entry of greatest size, or -1. */
+function largestFileEntry(entries: readonly ZipEntry[], root: string): number {
   let index = -1;
   let size = -1;
-  let i = 0;
-  for (let e = await reader.next(); e; e = await reader.next(), i++) {
-    any = true;
+  entries.forEach((e, i) => {
     if (isWritableFile(e, root) && e.size > size) {
       index = i;
       size = e.size;
     }
-  }
-  return { any, index };
+  });
+  return index;
 }
 
 /** Folders, links and entries whose names leave the folder are never written. */
@@ -112,7 +109,9 @@ function isWritableFile(e: ZipEntry, root: string): boolean {
 /**
  * The fallback unpacking: the largest file of the archive becomes D/gameId + ".game", every other
  * file goes to its own path below D. Entries are streamed one at a time, so an archive of any size
- * fits in memory.
+ * fits in memory. The whole central directory is read first, so the largest entry is known, and
+ * an archive whose entries share their data or that would not fit on the disk is refused, before
+ * any is written; what a refused archive wrote is removed.
  */
 export async function ArchiveIOZipExtract(
   archivePath: string,
@@ -122,19 +121,22 @@ export async function ArchiveIOZipExtract(
 ): Promise<string | null> {
   const root = path.resolve(directory);
   let reader: ZipReader | null = null;
+  const written: string[] = [];
   try {
     const mainFile = childPath(directory, `${gameId}.game`, gameId);
-    // Two passes over the central directory: the largest entry is known before any is written.
     reader = await ZipUtils.openZip(archiveFile);
-    const { any, index: largest } = await largestFileEntry(reader, root);
-    await reader.close();
-    reader = null;
-    if (!any) return archivePath;
+    const entries = await reader.readAll();
+    if (entries.length === 0) return archivePath;
+    const largest = largestFileEntry(entries, root);
     if (largest < 0) return null;
+    ZipReader.checkLayout(entries);
+    await ensureFreeSpace(
+      root,
+      entries.filter((e) => isWritableFile(e, root)).map((e) => e.size),
+      archiveFile,
+    );
 
-    reader = await ZipUtils.openZip(archiveFile);
-    let i = 0;
-    for (let e = await reader.next(); e; e = await reader.next(), i++) {
+    for (const [i, e] of entries.entries()) {
       if (e.isDirectory) continue;
       const target = i === largest ? mainFile : containedTarget(root, e.name);
       if (e.isSymlink) {
@@ -142,16 +144,34 @@ export async function ArchiveIOZipExtract(
       } else if (target === null || target === root) {
         console.log(`Skipping zip entry outside the target folder: ${e.name}`);
       } else {
+        const existed = exists(target);
         await reader.writeEntry(e, target);
+        if (!existed) written.push(target);
       }
     }
     return mainFile;
   } catch (e) {
+    if (isRefusal(e)) {
+      for (const file of written) fs.rmSync(file, { force: true });
+    }
     console.log(`Error processing zip: ${String(e)}`);
     report('zip_extract_error', archivePath, e);
     return null;
   } finally {
     await reader?.close();
+  }
+}
+
+/**
+ * Removes what crashed extractions left in the roms folder and in each game's folder: staging
+ * folders and half-written files that no running extraction owns. Run once at start-up.
+ */
+export async function cleanUpStaleExtractions(): Promise<void> {
+  try {
+    const removed = await removeStaleExtractions([await getRomsPath()]);
+    for (const p of removed) console.log(`Removed unfinished extraction: ${p}`);
+  } catch (e) {
+    console.log(`Failed to remove unfinished extractions: ${String(e)}`);
   }
 }
 
@@ -178,7 +198,6 @@ export async function SZExtract(
     console.log(`7z source file size: ${stat.size} bytes`);
 
     const folder = childPath(directory, gameId, gameId);
-    await fs.promises.mkdir(folder, { recursive: true });
     try {
       await ZipUtils.extract7zToDirectory(folder, archiveFile);
     } catch (e) {

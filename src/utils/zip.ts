@@ -4,10 +4,19 @@ import { ZipReader } from './zip/zip_reader';
 
 export { SevenZip, type SevenZipChoice, type SevenZipKind } from './zip/seven_zip';
 export type { SevenZipEntry } from './zip/seven_zip_listing';
+export {
+  ArchiveRefusedError,
+  removeStaleExtractions,
+  setFreeSpaceReader,
+  type FreeSpaceReader,
+} from './zip/staging';
 export { ZipEntry, ZipReader } from './zip/zip_reader';
 
 export const ZipUtils = {
-  /** Unpacks the whole ZIP archive into directory, entry by entry, replacing existing files. */
+  /**
+   * Unpacks the whole ZIP archive into directory, replacing existing files; the result moves into
+   * place when the extraction ends.
+   */
   extractToDirectory: extractZipToDirectory,
   /** Opens a ZIP archive for reading its entries one at a time. */
   openZip: (zipFile: string): Promise<ZipReader> => ZipReader.open(zipFile),

@@ -208,7 +208,9 @@ describe('ZipExtract', () => {
     expect(fs.existsSync(archive)).toBe(true);
   });
 
-  const broken: [string, (file: string) => void][] = [
+  // A failed entry ends the extraction, whose (empty) folder then moves into place; an archive
+  // that cannot be opened makes no folder.
+  const broken: [string, (file: string) => void, string[]][] = [
     [
       'a checksum failure',
       (file) => {
@@ -217,26 +219,30 @@ describe('ZipExtract', () => {
         bytes.write('marker', at);
         fs.writeFileSync(file, bytes);
       },
+      ['G'],
     ],
-    ['a truncated archive', (file) => fs.truncateSync(file, fs.statSync(file).size - 200)],
+    ['a truncated archive', (file) => fs.truncateSync(file, fs.statSync(file).size - 200), []],
   ];
 
-  it.each(broken)('answers none for %s and leaves no main file behind', async (_label, damage) => {
-    const archive = zipWithCli(
-      path.join(D, 'game.zip'),
-      { 'Game.nes': Buffer.concat([kb(300, 5), Buffer.from('MARKER')]) },
-      { store: true },
-    );
-    damage(archive);
+  it.each(broken)(
+    'answers none for %s and leaves no main file behind',
+    async (_label, damage, tree) => {
+      const archive = zipWithCli(
+        path.join(D, 'game.zip'),
+        { 'Game.nes': Buffer.concat([kb(300, 5), Buffer.from('MARKER')]) },
+        { store: true },
+      );
+      damage(archive);
 
-    expect(await ZipExtract(archive, D, archive, 'G', 'nes')).toBeNull();
+      expect(await ZipExtract(archive, D, archive, 'G', 'nes')).toBeNull();
 
-    expect(listTree(D)).toEqual(['G']);
-    expect(events.map((e) => e.event)).toEqual(['zip_extract_error', 'zip_extract_error']);
-    expect(events.every((e) => e.data.filePath === archive)).toBe(true);
-    expect(logs.some((l) => l.startsWith('Error processing zip: '))).toBe(true);
-    expect(await GameFileLocator.getGameFilePath(entryFor(archive, 'nes'))).toBeNull();
-  });
+      expect(listTree(D)).toEqual(tree);
+      expect(events.map((e) => e.event)).toEqual(['zip_extract_error', 'zip_extract_error']);
+      expect(events.every((e) => e.data.filePath === archive)).toBe(true);
+      expect(logs.some((l) => l.startsWith('Error processing zip: '))).toBe(true);
+      expect(await GameFileLocator.getGameFilePath(entryFor(archive, 'nes'))).toBeNull();
+    },
+  );
 });
 
 describe('ArchiveIOZipExtract', () => {
@@ -298,7 +304,7 @@ describe('SZExtract', () => {
 
     expect(await SZExtract(archive, D, archive, 'G', 'ps1')).toBeNull();
 
-    expect(listTree(D)).toEqual(['G', 'game.7z']);
+    expect(listTree(D)).toEqual(['game.7z']);
     expect(logs).toContain(`7z source file size: ${fs.statSync(archive).size} bytes`);
     expect(logs.some((l) => l.startsWith('Error during 7z extraction: Error: '))).toBe(true);
     expect(logs.some((l) => l.startsWith('Error processing 7z: Error: '))).toBe(true);

@@ -15,10 +15,12 @@ export function containedTarget(root: string, name: string): string | null {
 
 /**
  * A temporary name beside target for a file that is still being written. Names beginning with
- * "._" are never taken for game files, so a leftover from a crash is never launched.
+ * "._" are never taken for game files, so a leftover from a crash is never launched; the process
+ * id lets a later start remove it.
  */
 export function partialPathFor(target: string): string {
-  return path.join(path.dirname(target), `._kavomi-${randomBytes(8).toString('hex')}.part`);
+  const name = `._kavomi-${process.pid}-${randomBytes(8).toString('hex')}.part`;
+  return path.join(path.dirname(target), name);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -24,13 +24,22 @@ export interface SevenZipTool {
   readonly kind: SevenZipKind;
   /** What runs, for messages: a program path or the package name. */
   readonly program: string;
-  list(archive: string): Promise<SevenZipEntry[]>;
-  extract(archive: string, outDir: string, options?: ExtractOptions): Promise<void>;
-  /** Lists the archive, lets choose pick what to extract, and extracts it. */
+  list(archive: string, signal?: AbortSignal): Promise<SevenZipEntry[]>;
+  extract(
+    archive: string,
+    outDir: string,
+    options?: ExtractOptions,
+    signal?: AbortSignal,
+  ): Promise<void>;
+  /**
+   * Lists the archive, lets choose pick what to extract (or refuse by failing), and extracts it.
+   * An aborted signal ends the running 7-Zip.
+   */
   listAndExtract(
     archive: string,
     outDir: string,
-    choose: (entries: SevenZipEntry[]) => ExtractOptions,
+    choose: (entries: SevenZipEntry[]) => ExtractOptions | Promise<ExtractOptions>,
+    signal?: AbortSignal,
   ): Promise<void>;
 }
 
@@ -69,18 +78,56 @@ function failure(program: string, result: RunResult): Error {
   return new Error(`${program} failed with exit code ${result.code}${errors ? `: ${errors}` : ''}`);
 }
 
+/** 7-Zip programs running now; they are ended when the app stops. */
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('close', () => running.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Without this a 7-Zip outlives the app and goes on filling a folder that nobody will move.
+  process.once('exit', () => {
+    for (const c of running) c.kill('SIGKILL');
+  });
+}
+
+let deathSignal: string[] | null | undefined;
+
+/**
+ * A prefix that makes the child end when the app process dies, however it dies: util-linux's
+ * setpriv with the parent-death signal, where it is installed.
+ */
+function dieWithParent(): string[] | null {
+  if (deathSignal === undefined) {
+    const setpriv = findProgram(['setpriv']);
+    deathSignal = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--'] : null;
+  }
+  return deathSignal;
+}
+
 class NativeSevenZip implements SevenZipTool {
   readonly kind = 'native';
 
   constructor(readonly program: string) {}
 
-  private _run(args: string[]): Promise<RunResult> {
+  private _run(args: string[], signal?: AbortSignal): Promise<RunResult> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason as Error);
+        return;
+      }
+      const prefix = dieWithParent();
+      const [cmd, ...argv] = prefix ? [...prefix, this.program, ...args] : [this.program, ...args];
       // argv only, never a shell; UTF-8 so that names reach the disk unchanged.
-      const child = spawn(this.program, args, {
+      const child = spawn(cmd!, argv, {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, LC_ALL: 'C.UTF-8' },
       });
+      track(child);
+      const abort = () => child.kill('SIGKILL');
+      signal?.addEventListener('abort', abort, { once: true });
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let errBytes = 0;
@@ -89,10 +136,18 @@ class NativeSevenZip implements SevenZipTool {
         if (errBytes < 64 * 1024) err.push(d);
         errBytes += d.length;
       });
-      child.on('error', reject);
-      child.on('close', (code, signal) => {
+      child.on('error', (e) => {
+        signal?.removeEventListener('abort', abort);
+        reject(e);
+      });
+      child.on('close', (code, sig) => {
+        signal?.removeEventListener('abort', abort);
+        if (signal?.aborted) {
+          reject(signal.reason as Error);
+          return;
+        }
         resolve({
-          code: code ?? (signal ? 128 : -1),
+          code: code ?? (sig ? 128 : -1),
           stdout: Buffer.concat(out).toString('utf8').split(/\r?\n/),
           stderr: Buffer.concat(err).toString('utf8').split(/\r?\n/).slice(0, MAX_STDERR_LINES),
         });
@@ -100,23 +155,30 @@ class NativeSevenZip implements SevenZipTool {
     });
   }
 
-  async list(archive: string): Promise<SevenZipEntry[]> {
-    const result = await this._run(listArgs(archive));
+  async list(archive: string, signal?: AbortSignal): Promise<SevenZipEntry[]> {
+    const result = await this._run(listArgs(archive), signal);
     if (result.code !== 0) throw failure(this.program, result);
     return parseSevenZipListing(result.stdout);
   }
 
-  async extract(archive: string, outDir: string, options: ExtractOptions = {}): Promise<void> {
-    const result = await this._run(extractArgs(archive, outDir, options));
+  async extract(
+    archive: string,
+    outDir: string,
+    options: ExtractOptions = {},
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const result = await this._run(extractArgs(archive, outDir, options), signal);
     if (result.code !== 0) throw failure(this.program, result);
   }
 
   async listAndExtract(
     archive: string,
     outDir: string,
-    choose: (entries: SevenZipEntry[]) => ExtractOptions,
+    choose: (entries: SevenZipEntry[]) => ExtractOptions | Promise<ExtractOptions>,
+    signal?: AbortSignal,
   ): Promise<void> {
-    await this.extract(archive, outDir, choose(await this.list(archive)));
+    const options = await choose(await this.list(archive, signal));
+    await this.extract(archive, outDir, options, signal);
   }
 }
 
@@ -163,6 +225,12 @@ class WasmSession {
     });
   }
 
+  /** Stops the thread mid-command; the command fails with reason. */
+  abort(reason: Error): void {
+    this._fail(reason);
+    void this._worker.terminate();
+  }
+
   async close(): Promise<void> {
     this._worker.removeAllListeners('exit');
     await this._worker.terminate();
@@ -198,39 +266,58 @@ class WasmSevenZip implements SevenZipTool {
     if (result.code !== 0) throw failure(this.program, result);
   }
 
-  private async _withSession<T>(work: (s: WasmSession) => Promise<T>): Promise<T> {
+  private async _withSession<T>(
+    work: (s: WasmSession) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    signal?.throwIfAborted();
     const session = new WasmSession(this.program);
+    const abort = () => session.abort(signal!.reason as Error);
+    signal?.addEventListener('abort', abort, { once: true });
     try {
       return await work(session);
     } finally {
+      signal?.removeEventListener('abort', abort);
       await session.close();
     }
   }
 
-  list(archive: string): Promise<SevenZipEntry[]> {
-    return this._withSession((s) => this._list(s, archive));
+  list(archive: string, signal?: AbortSignal): Promise<SevenZipEntry[]> {
+    return this._withSession((s) => this._list(s, archive), signal);
   }
 
-  extract(archive: string, outDir: string, options: ExtractOptions = {}): Promise<void> {
-    return this._withSession((s) => this._extract(s, archive, outDir, options));
+  extract(
+    archive: string,
+    outDir: string,
+    options: ExtractOptions = {},
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return this._withSession((s) => this._extract(s, archive, outDir, options), signal);
   }
 
-  // One worker for both steps: starting a thread costs as much as listing a large archive.
+  // One worker for both steps: starting a thread and compiling the module costs as much as
+  // listing a large archive.
   listAndExtract(
     archive: string,
     outDir: string,
-    choose: (entries: SevenZipEntry[]) => ExtractOptions,
+    choose: (entries: SevenZipEntry[]) => ExtractOptions | Promise<ExtractOptions>,
+    signal?: AbortSignal,
   ): Promise<void> {
     return this._withSession(async (s) => {
-      const options = choose(await this._list(s, archive));
+      const options = await choose(await this._list(s, archive));
       await this._extract(s, archive, outDir, options);
-    });
+    }, signal);
   }
 }
 
 /** The first of "7zz" and "7z" on PATH that can be run. */
 export function findNativeSevenZip(searchPath = process.env.PATH ?? ''): string | null {
-  for (const name of ['7zz', '7z']) {
+  return findProgram(['7zz', '7z'], searchPath);
+}
+
+/** The first of names on the search path that is a file that can be run. */
+function findProgram(names: readonly string[], searchPath = process.env.PATH ?? ''): string | null {
+  for (const name of names) {
     for (const dir of searchPath.split(path.delimiter)) {
       if (!dir) continue;
       const candidate = path.join(dir, name);

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { containedTarget, TimeSlice } from './entry_paths';
+import { containedTarget } from './entry_paths';
 import { SevenZip } from './seven_zip';
+import {
+  checkStagedTree,
+  ensureFreeSpace,
+  makeStaging,
+  moveIntoPlace,
+  removeStaging,
+} from './staging';
 import type { SevenZipEntry } from './seven_zip_listing';
 
 /** Entries that must not be extracted, each with the console line that reports it. */
@@ -28,73 +35,48 @@ function unsafeEntries(root: string, entries: readonly SevenZipEntry[]): Map<str
   return unsafe;
 }
 
-/**
- * Moves the regular files that 7-Zip wrote below staging to the same places below root, replacing
- * existing files. Links and other special files are left behind.
- */
-async function moveExtracted(staging: string, root: string): Promise<void> {
-  const slice = new TimeSlice();
-  const made = new Set<string>();
-  const visit = async (relative: string): Promise<void> => {
-    const dir = path.join(staging, relative);
-    // Modes come from the archive; a folder without read access would hide its files.
-    fs.chmodSync(dir, 0o755);
-    const items = fs.readdirSync(dir, { withFileTypes: true });
-    items.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const item of items) {
-      await slice.yieldIfDue();
-      const rel = relative ? `${relative}/${item.name}` : item.name;
-      if (item.isDirectory()) {
-        await visit(rel);
-        continue;
-      }
-      if (!item.isFile()) {
-        console.log(`Skipping link in 7z: ${rel}`);
-        continue;
-      }
-      const target = containedTarget(root, rel);
-      if (target === null || target === root) {
-        console.log(`Skipping 7z entry outside the target folder: ${rel}`);
-        continue;
-      }
-      const parent = path.dirname(target);
-      if (!made.has(parent)) {
-        fs.mkdirSync(parent, { recursive: true });
-        made.add(parent);
-      }
-      fs.renameSync(path.join(staging, rel), target);
-    }
-  };
-  await visit('');
-}
-
-/**
- * A fresh folder beside root. 7-Zip writes only there; a launch never looks at it, so files cut
- * short by a failure or a crash are never taken for game files.
- */
-function makeStaging(root: string): Promise<string> {
-  return fs.promises.mkdtemp(path.join(path.dirname(root), '._kavomi-7z-'));
+export interface SevenZipExtractOptions {
+  /** Abandons the extraction: the running 7-Zip is ended and nothing reaches the directory. */
+  signal?: AbortSignal;
 }
 
 /**
  * Unpacks every file of a 7z archive into directory, replacing existing files. Entries whose
- * names leave the directory, links and whatever lies below a link are skipped and reported. The
- * files reach the directory only after the whole archive has been unpacked and checked, so a
- * failure leaves none of them there.
+ * names leave the directory, links and whatever lies below a link are skipped and reported.
+ * 7-Zip writes into a staging folder beside directory; the files reach the directory only after
+ * the whole archive has been unpacked and the staging folder checked without following links, so
+ * a failure or a crash leaves none of them there. An archive that would not fit on the disk, or
+ * that unpacks to a link its listing did not show, is refused.
  */
-export async function extract7zToDirectory(directory: string, archiveFile: string): Promise<void> {
+export async function extract7zToDirectory(
+  directory: string,
+  archiveFile: string,
+  options: SevenZipExtractOptions = {},
+): Promise<void> {
   const root = path.resolve(directory);
-  await fs.promises.mkdir(root, { recursive: true });
-  const staging = await makeStaging(root);
+  const staging = await makeStaging(root, '7z');
   try {
-    await SevenZip.tool.listAndExtract(archiveFile, staging, (entries) => {
-      const unsafe = unsafeEntries(root, entries);
-      for (const line of unsafe.values()) console.log(line);
-      return { excludes: [...unsafe.keys()] };
-    });
-    await moveExtracted(staging, root);
+    await SevenZip.tool.listAndExtract(
+      archiveFile,
+      staging,
+      async (entries) => {
+        const unsafe = unsafeEntries(root, entries);
+        for (const line of unsafe.values()) console.log(line);
+        const sizes = entries.filter((e) => !e.isDirectory && !unsafe.has(e.path));
+        await ensureFreeSpace(
+          path.dirname(root),
+          sizes.map((e) => e.size),
+          archiveFile,
+        );
+        return { excludes: [...unsafe.keys()] };
+      },
+      options.signal,
+    );
+    // The listing may name entries otherwise than 7-Zip writes them; the disk is what counts.
+    await checkStagedTree(staging, '7z');
+    await moveIntoPlace(staging, root);
   } finally {
-    await fs.promises.rm(staging, { recursive: true, force: true });
+    await removeStaging(staging);
   }
 }
 
@@ -115,7 +97,7 @@ export async function extract7zEntry(
   if (entry.isLink) throw new Error(`Entry ${entryPath} is a link`);
   const target = path.resolve(targetFile);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const staging = await makeStaging(target);
+  const staging = await makeStaging(target, '7z');
   try {
     await tool.extract(archiveFile, staging, { includes: [entryPath] });
     const written = containedTarget(staging, entryPath);
@@ -125,6 +107,6 @@ export async function extract7zEntry(
     }
     await fs.promises.rename(written, target);
   } finally {
-    await fs.promises.rm(staging, { recursive: true, force: true });
+    await removeStaging(staging);
   }
 }

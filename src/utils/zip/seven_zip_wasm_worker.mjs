@@ -1,11 +1,24 @@
 // Runs commands of the WebAssembly build of 7-Zip off the main thread: the build works
 // synchronously and would otherwise stall the app for the whole extraction. Each message
 // { args, mounts } runs one command in a fresh instance and is answered { code, stdout, stderr }.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
 const SevenZip = require('7z-wasm');
+
+// Compiled once per thread: the listing and the extraction that follows share it.
+let compiled = null;
+function instantiateWasm(imports, receive) {
+  compiled ??= WebAssembly.compile(readFileSync(require.resolve('7z-wasm/7zz.wasm')));
+  compiled
+    .then((module) => WebAssembly.instantiate(module, imports).then((i) => receive(i, module)))
+    .catch((e) =>
+      parentPort.postMessage({ code: -1, stdout: [], stderr: [`ERROR: ${String(e)}`] }),
+    );
+  return {};
+}
 
 async function run({ args, mounts }) {
   const stdout = [];
@@ -15,6 +28,7 @@ async function run({ args, mounts }) {
     printErr: (line) => stderr.push(line),
     // No prompts: an encrypted archive fails instead of waiting for a password.
     stdin: () => null,
+    instantiateWasm,
   });
   // Some formats carry mode 000, which would lock 7-Zip out of its own folders.
   const chmod = sz.FS.chmod.bind(sz.FS);

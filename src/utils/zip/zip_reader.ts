@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { partialPathFor, TimeSlice } from './entry_paths';
+import { activeWork, ArchiveRefusedError } from './staging';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -227,11 +228,45 @@ export class ZipReader {
     });
   }
 
-  private _makeParent(target: string): void {
-    const dir = path.dirname(target);
+  /** Every entry that is left, in central-directory order. */
+  async readAll(): Promise<ZipEntry[]> {
+    const entries: ZipEntry[] = [];
+    for (let e = await this.next(); e; e = await this.next()) entries.push(e);
+    return entries;
+  }
+
+  /**
+   * Refuses entries whose stored bytes overlap: one local record shared by many central records
+   * would unpack the same data again and again. A record spans at least its fixed header, its
+   * name and its compressed data, whatever its extra field holds.
+   */
+  static checkLayout(entries: readonly ZipEntry[]): void {
+    const spans = entries.map((e) => {
+      const raw = e._raw;
+      const start = raw.relativeOffsetOfLocalHeader;
+      return { e, start, end: start + LOCAL_HEADER_SIZE + raw.fileNameLength + raw.compressedSize };
+    });
+    spans.sort((a, b) => a.start - b.start);
+    for (let i = 1; i < spans.length; i++) {
+      const before = spans[i - 1]!;
+      const span = spans[i]!;
+      if (span.start < before.end) {
+        throw new ArchiveRefusedError(
+          `Entries ${before.e.name} and ${span.e.name} share their data in the archive`,
+        );
+      }
+    }
+  }
+
+  /** Creates dir with its parents, once per reader. */
+  makeDirectory(dir: string): void {
     if (this._dirs.has(dir)) return;
     fs.mkdirSync(dir, { recursive: true });
     this._dirs.add(dir);
+  }
+
+  private _makeParent(target: string): void {
+    this.makeDirectory(path.dirname(target));
   }
 
   /** Where the entry's data starts, from its local header; header and data may come along. */
@@ -253,9 +288,10 @@ export class ZipReader {
 
   /**
    * Writes the entry's bytes to target, replacing an existing file. The bytes go to a temporary
-   * file beside it that takes the name only when complete and checked.
+   * file beside it that takes the name only when complete and checked; in a staging folder, which
+   * no launch looks at, `direct` writes target itself and removes it when the entry fails.
    */
-  async writeEntry(entry: ZipEntry, target: string): Promise<void> {
+  async writeEntry(entry: ZipEntry, target: string, direct = false): Promise<void> {
     const raw = entry._raw;
     if (raw.isEncrypted()) throw new Error(`Entry ${entry.name} is encrypted`);
     if (raw.compressionMethod !== STORED && raw.compressionMethod !== DEFLATED) {
@@ -265,22 +301,26 @@ export class ZipReader {
     }
     const small = raw.compressedSize <= SMALL_ENTRY && entry.size <= SMALL_ENTRY;
     this._makeParent(target);
-    const partial = partialPathFor(target);
+    const partial = direct ? target : partialPathFor(target);
+    const flag = direct ? 'w' : 'wx';
+    activeWork.add(partial);
     try {
-      if (small) {
-        this._writeSmall(entry, partial);
-        fs.renameSync(partial, target);
-      } else {
-        await this._writeStreamed(entry, partial);
-        await fs.promises.rename(partial, target);
-      }
+      if (small) this._writeSmall(entry, partial, flag);
+      else await this._writeStreamed(entry, partial, flag);
+      if (!direct) fs.renameSync(partial, target);
     } catch (e) {
-      fs.rmSync(partial, { force: true });
+      try {
+        fs.rmSync(partial, { force: true });
+      } catch {
+        // a folder of that name stays; the error below says why the entry failed
+      }
       throw e;
+    } finally {
+      activeWork.delete(partial);
     }
   }
 
-  private _writeSmall(entry: ZipEntry, partial: string): void {
+  private _writeSmall(entry: ZipEntry, partial: string, flag: string): void {
     const raw = entry._raw;
     const { dataStart, head } = this._locate(entry, raw.compressedSize);
     const offset = dataStart - raw.relativeOffsetOfLocalHeader;
@@ -294,10 +334,10 @@ export class ZipReader {
     const data = raw.compressionMethod === DEFLATED ? inflateAtMost(entry, packed) : packed;
     const failure = verify(entry, data.length, zlib.crc32(data));
     if (failure) throw failure;
-    fs.writeFileSync(partial, data, { flag: 'wx' });
+    fs.writeFileSync(partial, data, { flag });
   }
 
-  private async _writeStreamed(entry: ZipEntry, partial: string): Promise<void> {
+  private async _writeStreamed(entry: ZipEntry, partial: string, flag: string): Promise<void> {
     const raw = entry._raw;
     const { dataStart } = this._locate(entry, 0);
     const source = fs.createReadStream('', {
@@ -307,7 +347,7 @@ export class ZipReader {
       highWaterMark: CHUNK,
       autoClose: false,
     });
-    const sink = fs.createWriteStream(partial, { flags: 'wx', highWaterMark: CHUNK });
+    const sink = fs.createWriteStream(partial, { flags: flag, highWaterMark: CHUNK });
     if (raw.compressionMethod === DEFLATED) {
       await pipeline(
         source,
