@@ -281,19 +281,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   return backend;
 }
 
+const USAGE = 'usage: npm run backend -- --catalog <file> [--files <dir>] [--port N] [--host H]';
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      catalog: { type: 'string' },
-      files: { type: 'string' },
-      port: { type: 'string', default: '8790' },
-      host: { type: 'string', default: '127.0.0.1' },
-    },
-  });
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        catalog: { type: 'string' },
+        files: { type: 'string' },
+        port: { type: 'string', default: '8790' },
+        host: { type: 'string', default: '127.0.0.1' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   if (!values.catalog) {
-    console.error(
-      'usage: npm run backend -- --catalog <file> [--files <dir>] [--port N] [--host H]',
-    );
+    console.error(USAGE);
     process.exit(2);
   }
   const port = Number(values.port);

@@ -72,6 +72,25 @@ describe('command line', () => {
     expect(stderr).toContain('cannot read catalog backend/no-such-catalog.json');
   });
 
+  it.each([
+    [['--help'], 0, 'stdout', ''],
+    [['-h'], 0, 'stdout', ''],
+    [['--bogus'], 2, 'stderr', "Unknown option '--bogus'"],
+    [['--catalog'], 2, 'stderr', "Option '--catalog <value>' argument missing"],
+  ])('%j prints the usage, not a stack trace', async (args, status, stream, message) => {
+    const child = run(args);
+    const out = { stdout: '', stderr: '' };
+    child.stdout!.on('data', (c: Buffer) => (out.stdout += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (out.stderr += c.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(status);
+    expect(out[stream as 'stdout' | 'stderr']).toContain(
+      'usage: npm run backend -- --catalog <file>',
+    );
+    expect(out.stderr).toContain(message);
+    expect(out.stdout + out.stderr).not.toMatch(/^\s+at /m);
+  });
+
   it('the sample archive holds a Game Boy Advance file', () => {
     const listing = execFileSync('unzip', [
       '-Z1',
