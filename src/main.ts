@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiLog } from './api/client';
 import { logApi } from './api/index';
 import { startAppServer, type AppServer } from './bridge/app_server';
+import { openInBrowser, type BrowserOpening } from './bridge/open_browser';
 import { BridgeServer } from './bridge/server';
 import { serveStatic } from './bridge/static_files';
 import { createServerFunctions, forwardAppState } from './bridge/services';
@@ -95,16 +95,6 @@ export async function startUp(): Promise<void> {
   }
 }
 
-function openInBrowser(url: string): void {
-  try {
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => undefined);
-    child.unref();
-  } catch {
-    // no opener: the printed address is enough
-  }
-}
-
 /** The built screens, beside the sources of this checkout. */
 export const WEB_ROOT = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -117,6 +107,7 @@ export interface RunningApp {
   server: AppServer;
   host: NativeHost;
   stopForwarding: () => void;
+  opening?: BrowserOpening | null;
 }
 
 let stopping: Promise<void> | null = null;
@@ -125,6 +116,7 @@ let stopping: Promise<void> | null = null;
 export function stopApp(app: RunningApp): Promise<void> {
   return (stopping ??= (async () => {
     app.stopForwarding();
+    app.opening?.dispose();
     await app.server.close();
     app.host.detach();
     DatabaseHelper.instance.close();
@@ -153,14 +145,17 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   );
   const stopForwarding = forwardAppState(bridge);
   host.onOpenRoute((route) => bridge.broadcast('host.openRoute', { route }));
+  let opening: BrowserOpening | null = null;
   const server: AppServer = await startAppServer({
     bridge,
     port: options.port,
     page: serveStatic(WEB_ROOT),
+    // The redirect file has done its job once the browser has been through it.
+    onTokenUsed: () => opening?.dispose(),
   });
-  running = { server, host, stopForwarding };
   console.log(`Kavomi is running. Open ${server.url}`);
-  if (options.open) openInBrowser(server.url);
+  if (options.open) opening = openInBrowser(server.url);
+  running = { server, host, stopForwarding, opening };
 
   process.on('SIGINT', exitApp);
   process.on('SIGTERM', exitApp);

@@ -24,10 +24,10 @@ function tempDir(): string {
 }
 
 /** Starts the app as `npm start` does and resolves with the printed address. */
-function start(args: string[]) {
+function start(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: root,
-    env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '' },
+    env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '', KAVOMI_NO_OPEN: '', ...env },
   });
   children.push(child);
   let out = '';
@@ -97,6 +97,63 @@ describe('npm start', () => {
     expect(fs.readFileSync(db, 'utf8')).toBe('this is not a database');
     const aside = fs.readdirSync(data).filter((f) => f.startsWith('preferences.json.corrupt-'));
     expect(aside).toHaveLength(1);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+});
+
+/** An opener put first on the PATH that records what it was given, then exits with `code`. */
+function fakeOpener(code: number) {
+  const bin = tempDir();
+  const record = tempDir();
+  fs.writeFileSync(
+    path.join(bin, 'xdg-open'),
+    [
+      '#!/bin/sh',
+      `printf '%s\\n' "$@" > "${record}/argv"`,
+      `stat -c %a "$1" > "${record}/mode"`,
+      `stat -c %a "$(dirname "$1")" > "${record}/dir-mode"`,
+      `cp "$1" "${record}/page.html"`,
+      `exit ${code}`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  const read = (name: string) => fs.readFileSync(path.join(record, name), 'utf8').trim();
+  return {
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
+    ran: () => fs.existsSync(path.join(record, 'page.html')),
+    read,
+  };
+}
+
+describe('opening the browser', () => {
+  const until = async (ok: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(ok(), what).toBe(true);
+  };
+
+  it.each([
+    ['removed once the browser has used it', 0],
+    ['removed at once when the opener fails', 3],
+  ])('goes through a private redirect file, %s', async (_name, code) => {
+    const opener = fakeOpener(code);
+    const app = start(['--data-dir', tempDir(), '--port', '0'], opener.env);
+    const url = await app.url;
+    const token = new URL(url).searchParams.get('token')!;
+    await until(opener.ran, 'the opener to run');
+    const argv = opener.read('argv');
+    expect(argv).not.toContain(token);
+    expect(opener.read('mode')).toBe('600');
+    expect(opener.read('dir-mode')).toBe('700');
+    expect(opener.read('page.html')).toContain(`url=${url}`);
+    const file = argv.split('\n')[0]!;
+    if (code === 0) {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(fs.existsSync(file)).toBe(true);
+      expect((await fetch(url, { redirect: 'manual' })).status).toBe(303);
+    }
+    await until(() => !fs.existsSync(file) && !fs.existsSync(path.dirname(file)), 'file gone');
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
   });
