@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
+import util from 'node:util';
 import axios, { AxiosError as AxiosErrorClass } from 'axios';
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { platform } from '../platform';
@@ -8,7 +9,7 @@ import { AppData, errorText } from '../store/AppData';
 import { canonicalLanguageCode } from '../store/locale';
 import { getDeviceInfoJson } from '../utils/device';
 import { logApi } from './index';
-import { maskSecrets, secretBodyKeys } from './secrets';
+import { maskSecrets, maskText, secretBodyKeys } from './secrets';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -44,23 +45,115 @@ function timeoutError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ETIMEDOUT' });
 }
 
-/** An agent whose sockets fail when connecting takes too long. */
-function timedAgent<A extends http.Agent>(agent: A, connectMs: number): A {
+/**
+ * An agent whose sockets fail when connecting takes too long, or when no data arrives for
+ * `receiveMs` once connected. The receive limit is on silence, not on the whole exchange, so a
+ * slow answer that keeps arriving is never cut off. Sockets are not kept alive, so a socket's
+ * life is one exchange.
+ */
+function timedAgent<A extends http.Agent>(agent: A, connectMs: number, receiveMs: number): A {
   const inner = agent as unknown as {
     createConnection: (o: unknown, cb?: unknown) => net.Socket;
   };
   const create = inner.createConnection.bind(agent);
   inner.createConnection = (opts: unknown, cb?: unknown) => {
     const socket = create(opts, cb);
+    let watch: NodeJS.Timeout | null = null;
     const timer = setTimeout(
       () => socket.destroy(timeoutError(`The connection has timed out (${connectMs} ms)`)),
       connectMs,
     );
-    socket.once('connect', () => clearTimeout(timer));
-    socket.once('close', () => clearTimeout(timer));
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      // bytesRead is watched rather than the data events, which belong to the HTTP parser.
+      let seen = socket.bytesRead;
+      let quietSince = Date.now();
+      const step = Math.max(5, Math.min(1000, Math.floor(receiveMs / 10)));
+      watch = setInterval(() => {
+        if (socket.bytesRead !== seen) {
+          seen = socket.bytesRead;
+          quietSince = Date.now();
+        } else if (Date.now() - quietSince >= receiveMs) {
+          socket.destroy(timeoutError(`The request has timed out (no data for ${receiveMs} ms)`));
+        }
+      }, step);
+      watch.unref();
+    });
+    socket.once('close', () => {
+      clearTimeout(timer);
+      if (watch) clearInterval(watch);
+    });
     return socket;
   };
   return agent;
+}
+
+/** Headers that tell the backend who is asking; no other host ever receives them. */
+export const BACKEND_IDENTITY_HEADERS: readonly string[] = [
+  'authorization',
+  'device-id',
+  'mode',
+  'app-language',
+  'app-version',
+  'app-package',
+  'app-platform',
+  'app-channel',
+  'device-type',
+];
+
+function configuredBaseUrls(): string[] {
+  const urls: string[] = [];
+  try {
+    urls.push(defaultBaseUrl());
+  } catch {
+    // no default configured
+  }
+  const backup = platform().settings.get('backupApiBaseUrl');
+  if (backup) urls.push(backup);
+  return urls;
+}
+
+function underBase(target: URL, baseText: string): boolean {
+  let base: URL;
+  try {
+    base = new URL(baseText);
+  } catch {
+    return false;
+  }
+  if (target.origin !== base.origin) return false;
+  const prefix = base.pathname.replace(/\/+$/, '');
+  return target.pathname === prefix || target.pathname.startsWith(`${prefix}/`);
+}
+
+/**
+ * Whether an address lies under the configured API base URL or the backup one (same scheme,
+ * host and port, and below the base path). Only such addresses may carry the backend's
+ * identity headers; every other host gets a plain request.
+ */
+export function isBackendUrl(url: string): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.username || target.password) return false;
+  return configuredBaseUrls().some((base) => underBase(target, base));
+}
+
+function stripIdentityHeaders(headers: Record<string, unknown>): void {
+  for (const name of Object.keys(headers)) {
+    if (BACKEND_IDENTITY_HEADERS.includes(name.toLowerCase())) delete headers[name];
+  }
+}
+
+/** A redirect that leaves the backend leaves its identity headers behind. */
+function beforeRedirect(options: Record<string, unknown>): void {
+  const href = typeof options.href === 'string' ? options.href : '';
+  const headers = options.headers;
+  if (!isBackendUrl(href) && typeof headers === 'object' && headers !== null) {
+    stripIdentityHeaders(headers as Record<string, unknown>);
+  }
 }
 
 export async function getBaseUrl(): Promise<string> {
@@ -130,9 +223,9 @@ export class ApiClient {
       httpAgent: agents.http,
       httpsAgent: agents.https,
       proxy: false,
-      // The connect time-out is the agent's; this bounds the wait for the answer.
-      timeout: _opts.connectTimeoutMs + _opts.receiveTimeoutMs,
-      timeoutErrorMessage: `The request has timed out (no answer within ${_opts.receiveTimeoutMs} ms)`,
+      // Both time-outs are the agents': the connect limit, then the limit on silence.
+      timeout: 0,
+      beforeRedirect,
     });
     this.http.interceptors.request.use(async (c) => {
       try {
@@ -152,8 +245,8 @@ export class ApiClient {
     let pair = this._agents.get(connectMs);
     if (!pair) {
       pair = {
-        http: timedAgent(new http.Agent(), connectMs),
-        https: timedAgent(new https.Agent(), connectMs),
+        http: timedAgent(new http.Agent(), connectMs, this._opts.receiveTimeoutMs),
+        https: timedAgent(new https.Agent(), connectMs, this._opts.receiveTimeoutMs),
       };
       this._agents.set(connectMs, pair);
     }
@@ -170,9 +263,16 @@ export class ApiClient {
       config.httpsAgent = agents.https;
     }
     const method = (config.method ?? 'get').toUpperCase();
-    console.log(`🌐 ${method} ${fullUrl(this.http, config)}`);
+    const url = fullUrl(this.http, config);
+    console.log(`🌐 ${method} ${maskText(url)}`);
     if (config.data !== undefined && config.data !== null) {
       console.log(`📤 Request Data: ${printable(config.data, requestPath(config))}`);
+    }
+    if (!isBackendUrl(url)) {
+      // A cheat file, a ROM host or any other address: a plain request.
+      for (const name of BACKEND_IDENTITY_HEADERS) config.headers.delete(name);
+      if (config.data === undefined || config.data === null) config.headers.delete('Content-Type');
+      return config;
     }
     const app = AppData.instance;
     const login = await app.getLoginData();
@@ -191,7 +291,7 @@ export class ApiClient {
 
   private _onResponse(response: AxiosResponse): AxiosResponse {
     const config = response.config;
-    console.log(`✅ ${response.status} ${fullUrl(this.http, config)}`);
+    console.log(`✅ ${response.status} ${maskText(fullUrl(this.http, config))}`);
     if (response.status === 200 || response.status === 201) return response;
     const path = requestPath(config);
     if (!path.includes('/user/log')) {
@@ -208,7 +308,8 @@ export class ApiClient {
 
   private _onError(error: AxiosError): Promise<never> {
     const path = error.config ? requestPath(error.config) : '';
-    console.error(`❌ Error: ${String(error)}`);
+    hideRequestDetails(error);
+    console.error(`❌ Error: ${maskText(String(error))}`);
     if (error.response) {
       console.error(`📥 Error Response: ${printable(error.response.data, path)}`);
     }
@@ -231,4 +332,62 @@ export class UnexpectedStatusError extends Error {
     super(`Unexpected status code ${response.status}`);
     this.name = 'UnexpectedStatusError';
   }
+
+  [util.inspect.custom](): LoggableError {
+    return loggableError(this);
+  }
+
+  toJSON(): LoggableError {
+    return loggableError(this);
+  }
+}
+
+/** What of a failed request may be printed or logged: no headers, no request, no config. */
+export interface LoggableError {
+  name: string;
+  message: string;
+  code?: string;
+  method?: string;
+  url?: string;
+  status?: number;
+  response?: unknown;
+}
+
+function configOf(e: unknown): InternalAxiosRequestConfig | undefined {
+  if (e instanceof AxiosErrorClass) return e.config;
+  if (e instanceof UnexpectedStatusError) return e.response.config;
+  return undefined;
+}
+
+/**
+ * The form in which a request failure is logged. An axios error holds the request headers (the
+ * bearer token among them) in its config, its request and its response; this keeps none of them.
+ */
+export function loggableError(e: unknown): LoggableError {
+  if (!(e instanceof Error)) return { name: 'Error', message: maskText(String(e)) };
+  const out: LoggableError = { name: e.name, message: maskText(e.message) };
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') out.code = code;
+  const config = configOf(e);
+  if (config) {
+    out.method = (config.method ?? 'get').toUpperCase();
+    const url = /^[a-z][a-z\d+.-]*:/i.test(config.url ?? '')
+      ? (config.url ?? '')
+      : `${config.baseURL ?? ''}${config.url ?? ''}`;
+    out.url = maskText(url);
+  }
+  const response =
+    e instanceof UnexpectedStatusError ? e.response : ((e as AxiosError).response ?? undefined);
+  if (response) {
+    out.status = response.status;
+    out.response = maskSecrets(response.data as unknown);
+  }
+  return out;
+}
+
+/** Printing or serialising the error shows its loggable form only. */
+function hideRequestDetails(error: AxiosError): void {
+  const form = () => loggableError(error);
+  Object.defineProperty(error, util.inspect.custom, { value: form, configurable: true });
+  Object.defineProperty(error, 'toJSON', { value: form, configurable: true });
 }

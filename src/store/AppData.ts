@@ -7,6 +7,7 @@ import {
   loginById,
 } from '../api/index';
 import { ApiLog } from '../api/client';
+import { rememberSecret } from '../api/secrets';
 import type { LoginData, PlatformItem, Tag } from '../api/records';
 import { platform } from '../platform';
 import { DEFAULT_PACKAGE_NAME } from '../platform/package_info';
@@ -155,6 +156,7 @@ export class AppData {
   async getLoginData(): Promise<LoginData | null> {
     try {
       if (!this.loginData.value) this.loginData.value = await LocalStore.getLocalLoginData();
+      rememberSecret(this.loginData.value?.token);
       this.userId.value = this.loginData.value?.user.id ?? null;
       return this.loginData.value;
     } catch (e) {
@@ -164,6 +166,7 @@ export class AppData {
   }
 
   async saveLoginData(data: LoginData): Promise<void> {
+    rememberSecret(data.token);
     this.loginData.value = data;
     this.userId.value = data.user.id;
     await LocalStore.saveLocalUser(data);

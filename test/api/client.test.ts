@@ -1,7 +1,10 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import util from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/server';
-import { ApiClient, ApiLog } from '../../src/api/client';
-import { getIndexData, getKfConfig, logApi } from '../../src/api/index';
+import { ApiClient, ApiLog, isBackendUrl, loggableError } from '../../src/api/client';
+import { getCheat, getIndexData, getKfConfig, logApi, login } from '../../src/api/index';
 import { LoginData, User } from '../../src/api/records';
 import { AppData } from '../../src/store/AppData';
 import { LocalStore } from '../../src/store/LocalStore';
@@ -187,5 +190,225 @@ describe('secrets', () => {
     expect(all).toContain('📤 Request Data:');
     expect(all).not.toContain('code-ann');
     expect(all).not.toContain(data.token);
+  });
+});
+
+/** A host that is not the backend, recording the headers it receives. */
+async function foreignHost(handler?: http.RequestListener) {
+  const seen: http.IncomingHttpHeaders[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(req.headers);
+    if (handler) return handler(req, res);
+    res.end('_C0 "Max money"\n');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const IDENTITY = [
+  'authorization',
+  'device-id',
+  'mode',
+  'app-language',
+  'app-version',
+  'app-package',
+  'app-platform',
+  'app-channel',
+  'device-type',
+];
+
+const PLAIN = ['accept', 'accept-encoding', 'connection', 'host', 'user-agent'];
+
+function identityOf(headers: http.IncomingHttpHeaders): string[] {
+  return IDENTITY.filter((h) => h in headers);
+}
+
+describe('identity headers stay with the backend', () => {
+  let foreign: Awaited<ReturnType<typeof foreignHost>>;
+  beforeEach(async () => {
+    foreign = await foreignHost();
+  });
+  afterEach(() => foreign.close());
+
+  async function signedIn() {
+    t = useTempPlatform({
+      env: { API_URL: backend.apiUrl },
+      settings: { backupApiBaseUrl: backup.apiUrl },
+    });
+    return login('wx-app', 'code-ann');
+  }
+
+  it('a cheat file on another host is fetched without them', async () => {
+    await signedIn();
+    const cheatUrl = `${foreign.url}/cheats/g9.cht`;
+    backend.setFault('/api/game/cheat', {
+      body: JSON.stringify({ code: 200, data: { cheat: cheatUrl } }),
+    });
+    expect(await getCheat('g9')).toBe('_C0 "Max money"\n');
+    expect(identityOf(requestsTo(backend, '/game/cheat')[0]!.headers)).toEqual(IDENTITY);
+    expect(foreign.seen).toHaveLength(1);
+    expect(Object.keys(foreign.seen[0]!).sort()).toEqual(PLAIN);
+  });
+
+  it('a backend redirect to another host leaves them behind', async () => {
+    await signedIn();
+    await foreign.close();
+    foreign = await foreignHost((_req, res) => res.end('{"code":200,"data":{"list":[]}}'));
+    backend.setFault('/api/game/top-list', {
+      status: 302,
+      headers: { Location: `${foreign.url}/moved` },
+    });
+    expect(await getIndexData()).toEqual([]);
+    expect(foreign.seen).toHaveLength(1);
+    expect(identityOf(foreign.seen[0]!)).toEqual([]);
+  });
+
+  it('tells backend addresses from all others', async () => {
+    await signedIn();
+    const port = new URL(backend.url).port;
+    const cases: [string, boolean][] = [
+      [`${backend.apiUrl}/game/cheat?id=1`, true],
+      [backend.apiUrl, true],
+      [`${backup.apiUrl}/user/log`, true],
+      [`${backend.url}/files/g2.cht`, false],
+      [`${backend.url}/apix/game`, false],
+      [`http://localhost:${port}/api/game`, false],
+      [`https://127.0.0.1:${port}/api/game`, false],
+      [`http://u:p@127.0.0.1:${port}/api/game`, false],
+      [`${foreign.url}/api/game`, false],
+      ['/api/game', false],
+      ['not a url', false],
+    ];
+    expect(cases.map(([u]) => [u, isBackendUrl(u)])).toEqual(cases);
+  });
+});
+
+describe('receive time-out', () => {
+  /** Answers over a raw socket, one piece at a time, then maybe stops. */
+  async function slowServer(pieces: string[], gapMs: number) {
+    const server = http.createServer((req, res) => {
+      if (req.url?.includes('/user/log')) return void res.end('{}');
+      const socket = req.socket;
+      let i = 0;
+      const timer = setInterval(() => {
+        if (i < pieces.length) socket.write(pieces[i++]!);
+        else clearInterval(timer);
+      }, gapMs);
+      socket.once('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    const close = () => {
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    };
+    return { url, close };
+  }
+
+  const answer = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
+
+  it('a slow answer that keeps arriving is not cut off', async () => {
+    // 2 bytes every 20 ms: far longer in all than connect + receive, never silent for long.
+    const pieces = answer.match(/[\s\S]{1,2}/g)!;
+    const server = await slowServer(pieces, 20);
+    t = useTempPlatform({ env: { API_URL: server.url } });
+    ApiClient.resetForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 300 });
+    const started = Date.now();
+    const res = await ApiClient.instance.http.get('/slow');
+    expect(Date.now() - started).toBeGreaterThan(600);
+    expect(res.data).toEqual({});
+    await server.close();
+  });
+
+  it('an answer that stops arriving fails after the silence', async () => {
+    const cut = answer.replace('Content-Length: 2', 'Content-Length: 20');
+    const server = await slowServer([cut.slice(0, 30), cut.slice(30)], 10);
+    t = useTempPlatform({ env: { API_URL: server.url } });
+    ApiClient.resetForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 300 });
+    await expect(ApiClient.instance.http.get('/stall')).rejects.toThrow(/no data for 300 ms/);
+    await server.close();
+  });
+});
+
+describe('masking', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJlLXNpZ25hdHVyZQ';
+
+  it.each([
+    ['Bearer in a message', 'rejected: Bearer abc.DEF-123~x=', 'rejected: Bearer ***'],
+    [
+      'JSON in a text',
+      '{"accessToken":"a1","refresh_token":"r2","name":"n"}',
+      '{"accessToken":"***","refresh_token":"***","name":"n"}',
+    ],
+    ['escaped JSON', String.raw`{\"password\": \"p w\"}`, String.raw`{\"password\": \"***\"}`],
+    ['query string', 'GET /x?token=t1&id=5&api_key=k', 'GET /x?token=***&id=5&api_key=***'],
+    ['bare JWT', `jwt was ${jwt}.`, 'jwt was ***.'],
+    ['plain text', 'Failed to load games: 404', 'Failed to load games: 404'],
+  ])('%s', async (_what, text, masked) => {
+    const { maskText } = await import('../../src/api/secrets');
+    expect(maskText(text)).toBe(masked);
+  });
+
+  it('masks secret keys at any depth, whatever their spelling', async () => {
+    const { maskSecrets } = await import('../../src/api/secrets');
+    expect(
+      maskSecrets({
+        user: { accessToken: 'a', jwt: 'j', password: 'p', secret: 's', wxToken: 'w', name: 'n' },
+        list: [{ 'Refresh-Token': 'r', tokenType: 'Bearer' }],
+        token: null,
+      }),
+    ).toEqual({
+      user: {
+        accessToken: '***',
+        jwt: '***',
+        password: '***',
+        secret: '***',
+        wxToken: '***',
+        name: 'n',
+      },
+      list: [{ 'Refresh-Token': '***', tokenType: 'Bearer' }],
+      token: null,
+    });
+  });
+
+  it('a token the backend echoes reaches neither the console nor the remote log', async () => {
+    t = useTempPlatform({ env: { API_URL: backend.apiUrl } });
+    const data = await login('wx-app', 'code-ann');
+    const lines: string[] = [];
+    const keep = (...a: unknown[]) => void lines.push(a.map((x) => util.format(x)).join(' '));
+    vi.spyOn(console, 'log').mockImplementation(keep);
+    vi.spyOn(console, 'error').mockImplementation(keep);
+    backend.setFault('/api/game/top-list', {
+      status: 503,
+      body: JSON.stringify({ message: `token ${data.token} expired; send Bearer ${data.token}` }),
+    });
+    const error: unknown = await getIndexData().catch((e: unknown) => e);
+    await until(() => apiEvents(backend, 'api_error').length === 1, 'api_error');
+    const inspected = util.inspect(error, { depth: Infinity, showHidden: true });
+    expect(inspected).toContain('503');
+    expect(inspected).toContain('/game/top-list');
+    const all = [
+      lines.join('\n'),
+      JSON.stringify(backend.events),
+      inspected,
+      JSON.stringify(error),
+    ];
+    for (const text of all) expect(text).not.toContain(data.token);
+    expect(loggableError(error)).toMatchObject({ status: 503, method: 'GET' });
+  });
+
+  it('an unexpected status error prints without the request either', async () => {
+    t = useTempPlatform({ env: { API_URL: backend.apiUrl } });
+    const data = await login('wx-app', 'code-ann');
+    backend.setFault('/api/game/top-list', { status: 404 });
+    const error: unknown = await getIndexData().catch((e: unknown) => e);
+    const inspected = util.inspect(error, { depth: Infinity });
+    expect(inspected).toContain('404');
+    expect(inspected).not.toContain(data.token);
   });
 });
