@@ -51,9 +51,15 @@ export interface Detection {
 
 export interface DetectionOptions {
   env?: NodeJS.ProcessEnv;
+  /** Default: the folders of KAVOMI_RETROARCH_PATH when set, else of PATH. */
   pathLookup?: PathLookup;
-  /** Replaces the folders searched for cores (by default KAVOMI_LIBRETRO_DIR, then Debian's). */
+  /**
+   * Replaces the folders searched for cores (by default KAVOMI_LIBRETRO_PATH when set, else
+   * KAVOMI_LIBRETRO_DIR, then Debian's).
+   */
   coreDirs?: string[];
+  /** The detected commands start RetroArch in full screen. */
+  fullscreen?: boolean;
 }
 
 function isExecutableFile(file: string): boolean {
@@ -67,8 +73,9 @@ function isExecutableFile(file: string): boolean {
 }
 
 export function pathLookupFor(env: NodeJS.ProcessEnv): PathLookup {
+  const search = env.KAVOMI_RETROARCH_PATH ? env.KAVOMI_RETROARCH_PATH : (env.PATH ?? '');
   return (program) => {
-    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const dir of search.split(path.delimiter)) {
       if (!dir) continue;
       const candidate = path.join(dir, program);
       if (isExecutableFile(candidate)) return candidate;
@@ -78,6 +85,9 @@ export function pathLookupFor(env: NodeJS.ProcessEnv): PathLookup {
 }
 
 export function coreDirsFor(env: NodeJS.ProcessEnv): string[] {
+  if (env.KAVOMI_LIBRETRO_PATH) {
+    return env.KAVOMI_LIBRETRO_PATH.split(path.delimiter).filter(Boolean);
+  }
   const own = (env.KAVOMI_LIBRETRO_DIR ?? '').split(path.delimiter).filter(Boolean);
   return [...own, ...DEBIAN_CORE_DIRS];
 }
@@ -103,6 +113,28 @@ function findCore(core: string, dirs: string[]): string | null {
   return null;
 }
 
+/**
+ * The command the host offers where RetroArch and a core are found. The appended configuration
+ * keeps the game's files in the storage tree and the user's retroarch.cfg as it is; the verbose
+ * log explains a failed start.
+ */
+export function retroarchCommand(
+  retroarch: string,
+  coreFile: string,
+  fullscreen = false,
+): string[] {
+  return [
+    retroarch,
+    '-L',
+    coreFile,
+    '--verbose',
+    ...(fullscreen ? ['--fullscreen'] : []),
+    '--appendconfig',
+    '{retroarchConfig}',
+    '{filePath}',
+  ];
+}
+
 export function detectEmulators(options: DetectionOptions = {}): Detection {
   const env = options.env ?? process.env;
   const retroarch = (options.pathLookup ?? pathLookupFor(env))('retroarch');
@@ -126,7 +158,7 @@ export function detectEmulators(options: DetectionOptions = {}): Detection {
   if (retroarch) {
     for (const [systemId, cores] of Object.entries(CORES_BY_SYSTEM)) {
       const best = cores.map((c) => found.get(c)).find((c) => c !== undefined);
-      if (best) defaults[systemId] = ['retroarch', '-L', best.file, '{filePath}'];
+      if (best) defaults[systemId] = retroarchCommand(retroarch, best.file, options.fullscreen);
     }
   }
   const cores = [...found.values()].sort((a, b) => a.core.localeCompare(b.core));

@@ -16,6 +16,8 @@ export const PLACEHOLDERS = [
   'ps2BaseFolder',
   'gameFile',
   'gamePath',
+  // A RetroArch configuration the host writes for the launch (see retroarch.ts).
+  'retroarchConfig',
 ] as const;
 
 export type Placeholder = (typeof PLACEHOLDERS)[number];
@@ -46,11 +48,23 @@ export function expandArgv(argv: readonly string[], values: LaunchValues): strin
 
 export const EMULATOR_START_FAILED = 'EMULATOR_START_FAILED';
 
+export interface ProgramExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The program's last output lines, oldest first. */
+  lastLines: string[];
+}
+
 export interface RunningProgram {
   pid: number;
   /** Settles when the program has ended, whatever its exit code. */
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  exited: Promise<ProgramExit>;
 }
+
+const TAIL_BYTES = 16 * 1024;
+const TAIL_LINES = 40;
+/** A program's own children may keep its output open; its exit is not held up for long. */
+const OUTPUT_GRACE_MS = 500;
 
 /**
  * Starts the program directly (no shell, so no file name is ever parsed as a command) with its
@@ -71,15 +85,37 @@ export function startProgram(
   fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
   const log = fs.openSync(options.logFile, 'a');
   let logOpen = true;
-  const note = (text: string, last = false): void => {
+  const write = (data: string | Buffer): void => {
     if (!logOpen) return;
-    fs.writeSync(log, `${new Date().toISOString()} ${text}\n`);
-    if (last) {
+    try {
+      if (typeof data === 'string') fs.writeSync(log, data);
+      else fs.writeSync(log, data);
+    } catch {
+      // A full disk must not stop the game.
+    }
+  };
+  const note = (text: string, last = false): void => {
+    write(`${new Date().toISOString()} ${text}\n`);
+    if (last && logOpen) {
       fs.closeSync(log);
       logOpen = false;
     }
   };
   note(`start ${JSON.stringify(argv)}`);
+
+  let tail = Buffer.alloc(0);
+  const keep = (chunk: Buffer): void => {
+    write(chunk);
+    tail = Buffer.concat([tail, chunk]);
+    if (tail.length > TAIL_BYTES) tail = tail.subarray(tail.length - TAIL_BYTES);
+  };
+  const lastLines = (): string[] =>
+    tail
+      .toString('utf8')
+      .split(/\r?\n/)
+      .map((l) => l.trimEnd())
+      .filter((l) => l.trim() !== '')
+      .slice(-TAIL_LINES);
 
   return new Promise<RunningProgram>((resolve, reject) => {
     let child: ChildProcess;
@@ -88,17 +124,27 @@ export function startProgram(
         shell: false,
         cwd: options.cwd,
         env: options.env,
-        stdio: ['ignore', log, log],
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
     } catch (e) {
       note(`failed ${(e as Error).message}`, true);
       reject(fail((e as Error).message));
       return;
     }
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const exited = new Promise<ProgramExit>((done) => {
       child.once('exit', (code, signal) => {
-        note(`exit code=${code} signal=${signal}`, true);
-        done({ code, signal });
+        let finished = false;
+        const finish = () => {
+          if (finished) return;
+          finished = true;
+          clearTimeout(timer);
+          note(`exit code=${code} signal=${signal}`, true);
+          done({ code, signal, lastLines: lastLines() });
+        };
+        const timer = setTimeout(finish, OUTPUT_GRACE_MS);
+        child.once('close', finish);
       });
     });
     child.once('spawn', () => resolve({ pid: child.pid ?? -1, exited }));

@@ -11,8 +11,9 @@ import {
 import { readHostConfig, saveHostConfig, type HostConfig } from './config';
 import { detectEmulators, type Detection, type PathLookup } from './detection';
 import { readStateFile, writeJsonAtomic } from '../platform/json_file';
-import { expandArgv, startProgram, type LaunchValues } from './launcher';
+import { expandArgv, startProgram, type LaunchValues, type ProgramExit } from './launcher';
 import { HostLibrary, type HostGame } from './library';
+import { coreFileOf, coreOptionsFrom, writeRetroarchLaunch } from './retroarch';
 
 export interface NativeHostOptions {
   dataRoot: string;
@@ -23,6 +24,10 @@ export interface NativeHostOptions {
   pathLookup?: PathLookup;
   /** Replaces the folders searched for libretro cores. */
   coreDirs?: string[];
+  /** Replaces the folders searched for the cores' description files. */
+  coreInfoDirs?: string[];
+  /** A non-zero exit this soon after the start is a failed start. Default: 3 seconds. */
+  failedStartMs?: number;
 }
 
 export interface EffectiveEntry {
@@ -40,9 +45,45 @@ export const INVALID_ARGUMENTS = 'INVALID_ARGUMENTS';
 export const INVALID_ROUTE = 'INVALID_ROUTE';
 export const NOT_IMPLEMENTED = 'NOT_IMPLEMENTED';
 export const HOST_ERROR = 'HOST_ERROR';
+/** The emulator ended with an error right after it started: a bad game, core or display. */
+export const GAME_START_FAILED = 'GAME_START_FAILED';
+
+const FAILED_START_MS = 3000;
+const FAILURE_LINES = 5;
 
 const stateSchema = z.object({ languageCode: z.string() });
 type HostState = z.infer<typeof stateSchema>;
+
+const optionsSchema = z.object({ fullscreen: z.boolean() });
+export type HostOptions = z.infer<typeof optionsSchema>;
+
+type CheatList = Record<string, unknown>[];
+
+/** The request's inline cheat maps; none reads as an empty list. */
+function cheatList(args: MethodArgs, key: string): CheatList {
+  const value = args?.[key];
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) {
+    throw new PlatformException(INVALID_ARGUMENTS, `Argument "${key}" must be a list`);
+  }
+  return value.filter(
+    (v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v),
+  );
+}
+
+function readJson(file: string): unknown {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+/** Why a start failed, in the emulator's own words: its errors, else its last lines. */
+function failureLines(lines: string[]): string[] {
+  const errors = lines.filter((l) => /error|fatal|fail|cannot|can't|could not|unable/i.test(l));
+  return (errors.length ? errors : lines).slice(-FAILURE_LINES).map((l) => l.slice(0, 300));
+}
+
+function describeExit(exit: ProgramExit): string {
+  return exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+}
 
 /** A text argument; none reads as "". */
 function text(args: MethodArgs, key: string): string {
@@ -88,7 +129,11 @@ export class NativeHost {
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _pathLookup?: PathLookup;
   private readonly _coreDirs?: string[];
+  private readonly _coreInfoDirs?: string[];
+  private readonly _failedStartMs: number;
   private readonly _stateFile: string;
+  private readonly _optionsFile: string;
+  private _launchCount = 0;
   private readonly _logFile: string;
   private _state: HostState | null = null;
   private _downloadServiceRunning = false;
@@ -102,10 +147,13 @@ export class NativeHost {
     this.configFile = options.configFile ?? path.join(this.hostDir, 'emulators.json');
     this.library = new HostLibrary(path.join(this.hostDir, 'library.json'));
     this._stateFile = path.join(this.hostDir, 'state.json');
+    this._optionsFile = path.join(this.hostDir, 'options.json');
     this._logFile = path.join(this.hostDir, 'logs', 'emulator.log');
     this._env = options.env ?? process.env;
     this._pathLookup = options.pathLookup;
     this._coreDirs = options.coreDirs;
+    this._coreInfoDirs = options.coreInfoDirs;
+    this._failedStartMs = options.failedStartMs ?? FAILED_START_MS;
   }
 
   attach(): void {
@@ -142,7 +190,7 @@ export class NativeHost {
         ] as const) {
           values[key] = text(args, key);
         }
-        return this._launch(values, true);
+        return this._launch(values, true, cheatList(args, 'cheats'));
       }
       case 'openPS2View': {
         const gameFile = text(args, 'gameFile');
@@ -193,6 +241,84 @@ export class NativeHost {
     }
   }
 
+  /**
+   * Files the host writes for one launch, under its own folder: the RetroArch configuration
+   * and, when the app could not write one, the cheat file. They go when the game ends.
+   */
+  private _prepareLaunchFiles(
+    command: readonly string[],
+    values: LaunchValues,
+    inlineCheats: CheatList,
+  ): { dir: string | null } {
+    const usesConfig = command.some((a) => a.includes('{retroarchConfig}'));
+    const needsCheatFile = !values.cheatsPath && inlineCheats.length > 0;
+    if (!usesConfig && !needsCheatFile) return { dir: null };
+
+    const dir = path.join(
+      this.hostDir,
+      'launches',
+      `${Date.now()}-${process.pid}-${++this._launchCount}`,
+    );
+    fs.mkdirSync(dir, { recursive: true });
+    const note = (text: string) => this._note(text);
+    try {
+      if (needsCheatFile) {
+        const file = path.join(dir, 'cheats.json');
+        fs.writeFileSync(file, JSON.stringify(inlineCheats));
+        values.cheatsPath = file;
+      }
+      if (usesConfig) {
+        let cheats: CheatList = inlineCheats;
+        if (values.cheatsPath) {
+          try {
+            const read = readJson(values.cheatsPath);
+            cheats = Array.isArray(read) ? cheatList({ c: read }, 'c') : [];
+          } catch (e) {
+            note(`cheat file ${values.cheatsPath} unreadable: ${(e as Error).message}`);
+          }
+        }
+        // Their cores read their own cheat files (FBNeo's .ini in the system folder).
+        if (values.systemId === 'psp' || values.systemId === 'fbneo') cheats = [];
+        let coreOptions: Record<string, string> = {};
+        if (values.variablePath) {
+          try {
+            coreOptions = coreOptionsFrom(readJson(values.variablePath));
+          } catch (e) {
+            note(`options file ${values.variablePath} unreadable: ${(e as Error).message}`);
+          }
+        }
+        const written = writeRetroarchLaunch(path.join(dir, 'retroarch'), {
+          savesDirectory: values.savesDirectory ?? '',
+          statesDirectory: values.statesDirectory ?? '',
+          systemDirectory: values.systemDirectory ?? '',
+          coreOptions,
+          cheats,
+          filePath: values.filePath ?? '',
+          coreFile: coreFileOf(command),
+          coreInfoDirs: this._coreInfoDirs,
+        });
+        for (const n of written.notes) note(n);
+        values.retroarchConfig = written.configFile;
+      }
+    } catch (e) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new PlatformException(
+        HOST_ERROR,
+        `Could not prepare the launch: ${(e as Error).message}`,
+      );
+    }
+    return { dir };
+  }
+
+  private _note(text: string): void {
+    try {
+      fs.mkdirSync(path.dirname(this._logFile), { recursive: true });
+      fs.appendFileSync(this._logFile, `${new Date().toISOString()} ${text}\n`);
+    } catch {
+      // The log is only a help.
+    }
+  }
+
   /** The command of a system: the file's entry, else the detected default. */
   private _commandFor(systemId: string): string[] {
     const config = readHostConfig(this.configFile);
@@ -205,29 +331,60 @@ export class NativeHost {
     );
   }
 
-  private async _launch(values: LaunchValues, waitForExit: boolean): Promise<null> {
+  private async _launch(
+    values: LaunchValues,
+    waitForExit: boolean,
+    inlineCheats: CheatList = [],
+  ): Promise<null> {
     const systemId = values.systemId ?? '';
     const filePath = values.filePath ?? '';
     const command = this._commandFor(systemId);
     if (!filePath || !fs.existsSync(filePath)) {
       throw new PlatformException(GAME_NOT_FOUND, `Game file not found: ${filePath}`);
     }
-    // Emulators that write beside themselves write into the host's files, not the app's folder.
-    const program = await startProgram(expandArgv(command, values), {
-      env: this._env,
-      cwd: this._filesDir(),
-      logFile: this._logFile,
-    });
+    const launchFiles = this._prepareLaunchFiles(command, values, inlineCheats);
+    const removeLaunchFiles = () => {
+      if (launchFiles.dir) fs.rmSync(launchFiles.dir, { recursive: true, force: true });
+    };
+    const argv = expandArgv(command, values);
+    let program;
+    try {
+      // Emulators that write beside themselves write into the host's files, not the app's folder.
+      program = await startProgram(argv, {
+        env: this._env,
+        cwd: this._filesDir(),
+        logFile: this._logFile,
+      });
+    } catch (e) {
+      removeLaunchFiles();
+      throw e;
+    }
+    const startedAt = Date.now();
     try {
       this.library.recordLaunch({ filePath, systemId, gameId: values.gameId ?? '' });
     } catch (e) {
       // The game is already running; a library that cannot be written must not stop it.
       console.error('Could not record the game in the host library:', e);
     }
-    const exited = program.exited.then(() => undefined);
-    this._running.add(exited);
-    void exited.then(() => this._running.delete(exited));
-    if (waitForExit) await exited;
+    const exited = program.exited.then((exit) => {
+      removeLaunchFiles();
+      return exit;
+    });
+    const settled = exited.then(() => undefined);
+    this._running.add(settled);
+    void settled.then(() => this._running.delete(settled));
+    if (!waitForExit) return null;
+
+    const exit = await exited;
+    const failed = exit.signal !== null || (exit.code !== null && exit.code !== 0);
+    if (failed && Date.now() - startedAt < this._failedStartMs) {
+      const lines = failureLines(exit.lastLines);
+      throw new PlatformException(
+        GAME_START_FAILED,
+        `${path.basename(argv[0]!)} stopped right after it started (${describeExit(exit)})` +
+          (lines.length ? `:\n${lines.join('\n')}` : ''),
+      );
+    }
     return null;
   }
 
@@ -283,7 +440,17 @@ export class NativeHost {
       env: this._env,
       pathLookup: this._pathLookup,
       coreDirs: this._coreDirs,
+      fullscreen: this.options().fullscreen,
     });
+  }
+
+  /** The host's own choices, read anew each time; full screen is off until chosen. */
+  options(): HostOptions {
+    return readStateFile(this._optionsFile, (v) => optionsSchema.parse(v), { fullscreen: false });
+  }
+
+  setOptions(options: HostOptions): void {
+    writeJsonAtomic(this._optionsFile, optionsSchema.parse(options));
   }
 
   /** What each system would run now: the file's entries, and detected defaults for the rest. */

@@ -1,5 +1,6 @@
 import type { HostSettingsView, HostSystemRow } from '../bridge/contract/host_settings';
 import { readHostConfig, type HostConfig } from './config';
+import { coreFileOf } from './retroarch';
 import type { NativeHost } from './native_host';
 
 /** The system ids the app sends in launch requests, in the order the settings screen lists them. */
@@ -8,6 +9,22 @@ export const HOST_SYSTEM_IDS: readonly string[] = [
   'segaSaturn', 'dc', 'pce', 'ws', 'wsc', 'ngp', 'atari2600', 'atari7800', 'lynx', 'fbneo', 'dos',
   'java',
 ]; // prettier-ignore
+
+const EXAMPLE_CORE = '/usr/lib/x86_64-linux-gnu/libretro/nestopia_libretro.so';
+
+/** One line to start from: this machine's RetroArch and a core it has, where found. */
+export function exampleCommand(retroarch: string | null, defaults: HostConfig): string {
+  const first = Object.values(defaults)[0];
+  const core = (first && coreFileOf(first)) ?? EXAMPLE_CORE;
+  return [
+    retroarch ?? 'retroarch',
+    '-L',
+    core,
+    '--appendconfig',
+    '{retroarchConfig}',
+    '{filePath}',
+  ].join(' ');
+}
 
 /** Every known system, then any other system the file or the detection names. */
 export function hostSettingsView(host: NativeHost): HostSettingsView {
@@ -38,5 +55,7 @@ export function hostSettingsView(host: NativeHost): HostSettingsView {
     retroarch: detection.retroarch,
     cores: detection.cores,
     configError,
+    fullscreen: host.options().fullscreen,
+    exampleCommand: exampleCommand(detection.retroarch, detection.defaults),
   };
 }

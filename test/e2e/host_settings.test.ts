@@ -13,7 +13,17 @@ test('the host settings screen lists, edits and saves the emulator commands', as
     path.join(data, 'host', 'emulators.json'),
     JSON.stringify({ gba: ['mgba', '{filePath}'] }),
   );
-  const app = await start(data);
+  // A RetroArch and a core of the test's own: the screen is the same whatever this machine has.
+  const bin = path.join(data, 'test-bin');
+  const cores = path.join(data, 'test-cores');
+  fs.mkdirSync(bin);
+  fs.mkdirSync(cores);
+  fs.writeFileSync(path.join(bin, 'retroarch'), '#!/bin/sh\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(cores, 'fceumm_libretro.so'), '');
+  const retroarch = path.join(bin, 'retroarch');
+  const core = path.join(cores, 'fceumm_libretro.so');
+
+  const app = await start(data, { KAVOMI_RETROARCH_PATH: bin, KAVOMI_LIBRETRO_PATH: cores });
   await page.goto(app.url);
   await page.getByRole('tab', { name: 'Mine' }).click();
   await page.getByText('Settings', { exact: true }).click();
@@ -21,8 +31,27 @@ test('the host settings screen lists, edits and saves the emulator commands', as
   await expect(page.getByText('Emulator settings')).toBeVisible();
   await expect(page.getByLabel('gba', { exact: true })).toHaveValue('mgba\n{filePath}');
   await expect(page.getByLabel('java', { exact: true })).toHaveValue('');
-  await expect(page.getByText('RetroArch')).toBeVisible();
+  const detected = [retroarch, '-L', core, '--verbose', '--appendconfig', '{retroarchConfig}'];
+  await expect(page.getByLabel('nes', { exact: true })).toHaveValue(
+    [...detected, '{filePath}'].join('\n'),
+  );
+  await expect(page.getByText(retroarch, { exact: true })).toBeVisible();
+  await expect(page.getByLabel('Example command')).toHaveText(
+    `${retroarch} -L ${core} --appendconfig {retroarchConfig} {filePath}`,
+  );
   await shot(page, 'host-settings');
+
+  // Full screen is off until chosen, and then the detected command asks for it.
+  const fullscreen = page.getByRole('switch', { name: 'Full screen' });
+  await expect(fullscreen).not.toBeChecked();
+  await fullscreen.click();
+  await expect(fullscreen).toBeChecked();
+  await expect(page.getByLabel('nes', { exact: true })).toHaveValue(
+    [...detected.slice(0, 4), '--fullscreen', ...detected.slice(4), '{filePath}'].join('\n'),
+  );
+  expect(JSON.parse(fs.readFileSync(path.join(data, 'host', 'options.json'), 'utf8'))).toEqual({
+    fullscreen: true,
+  });
 
   await page.getByLabel('nes', { exact: true }).fill('/opt/emu/nes\n--fullscreen\n{filePath}');
   await page.getByLabel('gba', { exact: true }).fill('');

@@ -18,16 +18,23 @@ beforeEach(() => {
   moreCores = path.join(root, 'more-cores');
   fs.mkdirSync(bin);
   // The fake emulator plays RetroArch, so a detected command can really be launched.
-  fs.symlinkSync(FAKE_EMULATOR, path.join(bin, 'retroarch'));
+  writeFile(
+    path.join(bin, 'retroarch'),
+    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(FAKE_EMULATOR)} "$@"\n`,
+  );
+  fs.chmodSync(path.join(bin, 'retroarch'), 0o755);
   for (const core of ['nestopia', 'fceumm', 'mednafen_psx', 'gambatte', 'pcsx_rearmed']) {
     writeFile(path.join(cores, `${core}_libretro.so`));
   }
   writeFile(path.join(cores, 'readme.txt'));
   writeFile(path.join(moreCores, 'snes9x_libretro.so'));
   writeFile(path.join(moreCores, 'fceumm_libretro.so'));
+  // Only the test's own folder is searched, whatever this machine has installed.
   env = {
     ...process.env,
-    PATH: [bin, path.dirname(process.execPath)].join(path.delimiter),
+    KAVOMI_RETROARCH_PATH: bin,
+    KAVOMI_LIBRETRO_DIR: '',
+    KAVOMI_LIBRETRO_PATH: '',
     FAKE_EMULATOR_LOG: path.join(root, 'runs.jsonl'),
   };
 });
@@ -35,9 +42,19 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const core = (dir: string, name: string): string => path.join(dir, `${name}_libretro.so`);
+const retroarch = (coreFile: string, ...extra: string[]) => [
+  path.join(bin, 'retroarch'),
+  '-L',
+  coreFile,
+  '--verbose',
+  ...extra,
+  '--appendconfig',
+  '{retroarchConfig}',
+  '{filePath}',
+];
 
 describe('emulator detection', () => {
-  it('finds RetroArch on the PATH and offers the best core found for each system', () => {
+  it('finds RetroArch in its search path and offers the best core found for each system', () => {
     const found = detectEmulators({ env, coreDirs: [cores, moreCores] });
 
     expect(found.retroarch).toBe(path.join(bin, 'retroarch'));
@@ -51,12 +68,14 @@ describe('emulator detection', () => {
     ]);
     expect(found.cores.find((c) => c.core === 'gambatte')?.systems).toEqual(['gb', 'gbc']);
     expect(found.defaults).toEqual({
-      nes: ['retroarch', '-L', core(cores, 'fceumm'), '{filePath}'],
-      snes: ['retroarch', '-L', core(moreCores, 'snes9x'), '{filePath}'],
-      gb: ['retroarch', '-L', core(cores, 'gambatte'), '{filePath}'],
-      gbc: ['retroarch', '-L', core(cores, 'gambatte'), '{filePath}'],
-      psx: ['retroarch', '-L', core(cores, 'mednafen_psx'), '{filePath}'],
+      nes: retroarch(core(cores, 'fceumm')),
+      snes: retroarch(core(moreCores, 'snes9x')),
+      gb: retroarch(core(cores, 'gambatte')),
+      gbc: retroarch(core(cores, 'gambatte')),
+      psx: retroarch(core(cores, 'mednafen_psx')),
     });
+    const fullscreen = detectEmulators({ env, coreDirs: [cores], fullscreen: true });
+    expect(fullscreen.defaults.nes).toEqual(retroarch(core(cores, 'fceumm'), '--fullscreen'));
   });
 
   it('offers no commands without a runnable RetroArch, but still lists the cores', () => {
@@ -73,6 +92,9 @@ describe('emulator detection', () => {
   it('searches the folder named by KAVOMI_LIBRETRO_DIR before the system folders', () => {
     const found = detectEmulators({ env: { ...env, KAVOMI_LIBRETRO_DIR: moreCores } });
     expect(found.defaults.nes?.[2]).toBe(core(moreCores, 'fceumm'));
+    // KAVOMI_LIBRETRO_PATH replaces the whole list.
+    const only = detectEmulators({ env: { ...env, KAVOMI_LIBRETRO_PATH: cores } });
+    expect(only.cores.map((c) => path.dirname(c.file))).toEqual(Array(5).fill(cores));
   });
 });
 
@@ -85,14 +107,22 @@ describe('host configuration', () => {
     const effective = host.readEffectiveConfig();
     expect(effective.nes).toEqual({ argv: ['my-nes', '{filePath}'], detected: false });
     expect(effective.psx).toEqual({
-      argv: ['retroarch', '-L', core(cores, 'mednafen_psx'), '{filePath}'],
+      argv: retroarch(core(cores, 'mednafen_psx')),
       detected: true,
     });
 
     await host.handle('playGame', { filePath: game, systemId: 'psx', gameId: '3' });
-    expect(readRuns(env.FAKE_EMULATOR_LOG!).map((r) => r.argv)).toEqual([
-      ['-L', core(cores, 'mednafen_psx'), game],
+    const [run] = readRuns(env.FAKE_EMULATOR_LOG!);
+    expect(run?.argv).toEqual([
+      '-L',
+      core(cores, 'mednafen_psx'),
+      '--verbose',
+      '--appendconfig',
+      expect.stringMatching(/\/host\/launches\/[^/]+\/retroarch\/retroarch\.cfg$/),
+      game,
     ]);
+    // The launch's files go with the game.
+    expect(fs.readdirSync(path.join(root, 'host', 'launches'))).toEqual([]);
   });
 
   it('saves a new configuration whole, refuses a wrong one, and keeps an unreadable old file', () => {

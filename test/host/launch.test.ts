@@ -2,19 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NativeHost } from '../../src/host/native_host';
-import { navigationChannel } from '../../src/platform/method_channel';
+import { navigationChannel, type PlatformException } from '../../src/platform/method_channel';
 import { FAKE_EMULATOR, makeTempRoot, readRuns, writeFile } from './helpers';
 
 let root: string;
 let log: string;
 let host: NativeHost;
 
-function newHost(extraEnv: NodeJS.ProcessEnv = {}): NativeHost {
+function newHost(extraEnv: NodeJS.ProcessEnv = {}, failedStartMs?: number): NativeHost {
   return new NativeHost({
     dataRoot: root,
     env: { ...process.env, FAKE_EMULATOR_LOG: log, ...extraEnv },
     pathLookup: () => null,
     coreDirs: [],
+    failedStartMs,
   });
 }
 
@@ -77,10 +78,10 @@ describe('playGame', () => {
     }
   });
 
-  it('completes only after the program has exited, whatever its exit code', async () => {
+  it('completes only after the program has exited, whatever its exit code after the start', async () => {
     const hold = path.join(root, 'let-go');
     host.detach();
-    host = newHost({ FAKE_EMULATOR_HOLD: hold, FAKE_EMULATOR_EXIT: '5' });
+    host = newHost({ FAKE_EMULATOR_HOLD: hold, FAKE_EMULATOR_EXIT: '5' }, 0);
     const game = writeFile(path.join(root, 'roms', 'a.nes'));
     configure({ nes: [FAKE_EMULATOR, '{filePath}'] });
 
@@ -168,6 +169,38 @@ describe('playGame', () => {
     expect(() => host.readEffectiveConfig()).toThrow(host.configFile);
     expect(fs.readFileSync(host.configFile, 'utf8')).toBe(text);
     expect(readRuns(log)).toEqual([]);
+  });
+});
+
+describe('a failed start', () => {
+  const output = 'loading core\n[ERROR] Failed to load content\nunloading core';
+
+  it.each([
+    { name: 'an error exit at once', env: { FAKE_EMULATOR_EXIT: '3' }, fails: true },
+    {
+      name: 'an error exit after the first moments',
+      env: { FAKE_EMULATOR_EXIT: '3', FAKE_EMULATOR_MS: '400' },
+      fails: false,
+    },
+    { name: 'a clean exit at once', env: { FAKE_EMULATOR_EXIT: '0' }, fails: false },
+  ])('is $name: fails=$fails', async ({ env, fails }) => {
+    host.detach();
+    host = newHost({ ...env, FAKE_EMULATOR_SAY: output }, 250);
+    const game = writeFile(path.join(root, 'roms', 'a.nes'));
+    configure({ nes: [FAKE_EMULATOR, '{filePath}'] });
+
+    const call = host.handle('playGame', playArgs(game));
+
+    if (!fails) return expect(call).resolves.toBeNull();
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'GAME_START_FAILED' });
+    // The emulator's own error line says why; the whole output stays in the host's log.
+    expect((error as PlatformException).hostMessage).toMatch(
+      /^fake-emulator\.mjs stopped right after it started \(exit code 3\):\n\[ERROR\] Failed to load content$/,
+    );
+    expect(fs.readFileSync(path.join(root, 'host', 'logs', 'emulator.log'), 'utf8')).toContain(
+      output,
+    );
   });
 });
 

@@ -21,6 +21,16 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const nesCore = () => path.join(root, 'cores', 'fceumm_libretro.so');
+const detected = (...extra: string[]) => [
+  '/usr/bin/retroarch',
+  '-L',
+  nesCore(),
+  '--verbose',
+  ...extra,
+  '--appendconfig',
+  '{retroarchConfig}',
+  '{filePath}',
+];
 
 describe('host settings screen', () => {
   it('lists every system with its command, where it comes from, and what was detected', async () => {
@@ -29,15 +39,20 @@ describe('host settings screen', () => {
     const row = (id: string) => view.rows.find((r) => r.systemId === id);
     expect(row('nes')).toEqual({
       systemId: 'nes',
-      argv: ['retroarch', '-L', nesCore(), '{filePath}'],
+      argv: detected(),
       source: 'detected',
-      detectedArgv: ['retroarch', '-L', nesCore(), '{filePath}'],
+      detectedArgv: detected(),
     });
     expect(row('gba')).toMatchObject({ argv: ['mgba', '{filePath}'], source: 'file' });
     expect(row('java')).toMatchObject({ argv: [], source: 'none', detectedArgv: null });
     // Systems the file names beyond the known ones are listed after them.
     expect(view.rows.at(-1)?.systemId).toBe('vectrex');
-    expect(view).toMatchObject({ retroarch: '/usr/bin/retroarch', configError: null });
+    expect(view).toMatchObject({
+      retroarch: '/usr/bin/retroarch',
+      configError: null,
+      fullscreen: false,
+      exampleCommand: `/usr/bin/retroarch -L ${nesCore()} --appendconfig {retroarchConfig} {filePath}`,
+    });
     expect(view.cores).toEqual([{ core: 'fceumm', file: nesCore(), systems: ['nes'] }]);
   });
 
@@ -59,5 +74,16 @@ describe('host settings screen', () => {
       .filter((f) => f.includes('invalid'));
     expect(aside).toHaveLength(1);
     await expect(handlers.saveHostSettings({ nes: [] })).rejects.toThrow(/at least the program/);
+  });
+
+  it('keeps the full-screen choice, which only the detected commands follow', async () => {
+    const handlers = hostSettingsHandlers(host);
+    host.saveConfig({ gba: ['mgba', '{filePath}'] });
+    const on = await handlers.setHostFullscreen(true);
+    expect(on.fullscreen).toBe(true);
+    expect(on.rows.find((r) => r.systemId === 'nes')?.argv).toEqual(detected('--fullscreen'));
+    expect(on.rows.find((r) => r.systemId === 'gba')?.argv).toEqual(['mgba', '{filePath}']);
+    expect(new NativeHost({ dataRoot: root }).options()).toEqual({ fullscreen: true });
+    expect((await handlers.setHostFullscreen(false)).rows[0]?.argv).toEqual(detected());
   });
 });

@@ -19,6 +19,10 @@ export interface HostSettingsView {
   cores: { core: string; file: string; systems: string[] }[];
   /** Set when the configuration file cannot be read; saving keeps the old file aside. */
   configError: string | null;
+  /** The detected RetroArch commands start in full screen. */
+  fullscreen: boolean;
+  /** A one-line RetroArch command with placeholders, for writing one's own. */
+  exampleCommand: string;
 }
 
 export interface HostSettingsFunctions {
@@ -27,6 +31,7 @@ export interface HostSettingsFunctions {
   getHostSettings(): Promise<HostSettingsView>;
   /** Replaces the configuration file's entries; an invalid one fails with a clear message. */
   saveHostSettings(config: Record<string, string[]>): Promise<HostSettingsView>;
+  setHostFullscreen(fullscreen: boolean): Promise<HostSettingsView>;
 }
 
 const argv = z.array(z.string().max(4096)).min(1).max(200);
@@ -39,4 +44,5 @@ export const hostSettingsArgs = {
       .record(z.string().min(1).max(100), argv)
       .refine((v) => Object.keys(v).length <= 500, 'too many systems'),
   ]),
+  setHostFullscreen: z.tuple([z.boolean()]),
 } satisfies Record<keyof HostSettingsFunctions, z.ZodTuple>;

@@ -17,5 +17,9 @@ export function hostSettingsHandlers(host: NativeHost): HostSettingsFunctions {
       host.saveConfig(config);
       return hostSettingsView(host);
     },
+    setHostFullscreen: async (fullscreen) => {
+      host.setOptions({ ...host.options(), fullscreen });
+      return hostSettingsView(host);
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { Button, List, NavBar, NoticeBar, Tag, TextArea, Toast } from 'antd-mobile';
+import { Button, List, NavBar, NoticeBar, Switch, Tag, TextArea, Toast } from 'antd-mobile';
 import { useCallback, useEffect, useState } from 'react';
 import type { HostSettingsView, HostSystemRow } from '../../bridge/contract/host_settings';
 import { useServer } from '../../web/bridge_context';
@@ -13,6 +13,13 @@ const SOURCE_LABEL: Record<HostSystemRow['source'], string> = {
   detected: 'detected',
   none: 'no emulator',
 };
+
+const EXAMPLE_STYLE = {
+  marginTop: -16,
+  fontFamily: 'ui-monospace, monospace',
+  whiteSpace: 'pre-wrap',
+  wordBreak: 'break-all',
+} as const;
 
 /** The entries the file should hold: edited rows as typed, other configured rows unchanged. */
 function configFrom(
@@ -67,6 +74,7 @@ export function HostSettingsPage() {
   const [view, setView] = useState<HostSettingsView | null>(null);
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
+  const [switching, setSwitching] = useState(false);
 
   const load = useCallback(async () => {
     const v = await server.getHostSettings();
@@ -95,6 +103,20 @@ export function HostSettingsPage() {
     }
   };
 
+  const setFullscreen = async (on: boolean) => {
+    setSwitching(true);
+    try {
+      const next = await server.setHostFullscreen(on);
+      if (!screen.mounted()) return;
+      // Keep what is being typed; only the detected commands change.
+      setView(next);
+    } catch (e) {
+      screen.toast(`Not saved: ${(e as Error).message ?? String(e)}`);
+    } finally {
+      if (screen.mounted()) setSwitching(false);
+    }
+  };
+
   return (
     <>
       <NavBar onBack={() => entry.pop()}>Emulator settings</NavBar>
@@ -109,6 +131,22 @@ export function HostSettingsPage() {
           ))}
           {view && view.cores.length === 0 && <List.Item>No libretro cores found</List.Item>}
         </List>
+        <List header="RetroArch">
+          <List.Item
+            description="The detected RetroArch commands start the game in full screen"
+            extra={
+              <Switch
+                checked={view?.fullscreen ?? false}
+                disabled={!view}
+                loading={switching}
+                onChange={(on) => void setFullscreen(on)}
+                aria-label="Full screen"
+              />
+            }
+          >
+            Full screen
+          </List.Item>
+        </List>
         <List header={view ? `Commands (${view.configFile})` : 'Commands'}>
           {view?.rows.map((row) => (
             <SystemRow
@@ -121,8 +159,14 @@ export function HostSettingsPage() {
         </List>
         <p className="kv-host-hint">
           Placeholders: {'{filePath}'}, {'{cheatsPath}'}, {'{variablePath}'}, {'{systemDirectory}'},{' '}
-          {'{savesDirectory}'}, {'{statesDirectory}'}. Clear a command to use the detected one.
+          {'{savesDirectory}'}, {'{statesDirectory}'}, and {'{retroarchConfig}'}: a RetroArch
+          configuration written for the launch that keeps saves, states and system files in those
+          folders and the game&apos;s options and cheats. Clear a command to use the detected one.
+          For example:
         </p>
+        <pre className="kv-host-hint" style={EXAMPLE_STYLE} aria-label="Example command">
+          {view?.exampleCommand}
+        </pre>
       </div>
       <div className="kv-host-actions">
         <Button block color="primary" loading={saving} disabled={!view} onClick={() => void save()}>

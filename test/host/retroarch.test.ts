@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEBIAN_CORE_DIRS, pathLookupFor } from '../../src/host/detection';
+import { NativeHost } from '../../src/host/native_host';
+import { FAKE_EMULATOR, makeTempRoot, readRuns, writeFile } from './helpers';
+
+let root: string;
+let log: string;
+let hold: string;
+let cores: string;
+let host: NativeHost;
+
+beforeEach(() => {
+  root = makeTempRoot();
+  log = path.join(root, 'runs.jsonl');
+  hold = path.join(root, 'let-go');
+  cores = path.join(root, 'cores');
+  writeFile(path.join(cores, 'fceumm_libretro.so'));
+  writeFile(
+    path.join(cores, 'fceumm_libretro.info'),
+    'display_name = "NES"\ncorename = "FCEUmm"\n',
+  );
+  host = new NativeHost({
+    dataRoot: root,
+    env: { ...process.env, FAKE_EMULATOR_LOG: log, FAKE_EMULATOR_HOLD: hold },
+    // The fake emulator stands in for RetroArch itself.
+    pathLookup: (p) => (p === 'retroarch' ? FAKE_EMULATOR : null),
+    coreDirs: [cores],
+    coreInfoDirs: [],
+  });
+});
+
+afterEach(async () => {
+  writeFile(hold);
+  await host.whenIdle();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function request(filePath: string, extra: Record<string, unknown> = {}) {
+  return {
+    filePath,
+    systemId: 'nes',
+    cheats: [],
+    cheatsPath: null,
+    gameId: '7',
+    variablePath: '',
+    coreLibrary: null,
+    systemDirectory: path.join(root, 'Vorelda', 'system'),
+    savesDirectory: path.join(root, 'Vorelda', 'saves'),
+    statesDirectory: path.join(root, 'Vorelda', 'states'),
+    ...extra,
+  };
+}
+
+/** RetroArch's `key = "value"` lines as a map. */
+function readConfig(file: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const m = /^(\S+) = "(.*)"$/.exec(line);
+    if (m) out[m[1]!] = m[2]!;
+  }
+  return out;
+}
+
+async function running(): Promise<string[]> {
+  await vi.waitFor(() => expect(readRuns(log)).toHaveLength(1));
+  return readRuns(log)[0]!.argv;
+}
+
+const launches = () => fs.readdirSync(path.join(root, 'host', 'launches'));
+
+describe('the detected RetroArch command', () => {
+  it('gets a configuration of its own with the game folders, core options and cheats', async () => {
+    const game = writeFile(path.join(root, 'Vorelda', 'roms', '7', 'Kid Icarus (E).nes'));
+    const variables = writeFile(
+      path.join(root, 'tmp', 'variables_7.json'),
+      JSON.stringify({ fceumm_palette: 'nescap', fceumm_overscan: true, 'bad key': 'x', o: {} }),
+    );
+    const cheats = [
+      { title: 'Lives', code: 'SXIOPO', enable: true },
+      { value: 'AAAA\nBBBB' },
+      { title: 'no code at all' },
+    ];
+
+    const call = host.handle('playGame', request(game, { variablePath: variables, cheats }));
+    const argv = await running();
+
+    expect(argv.slice(0, 3)).toEqual(['-L', path.join(cores, 'fceumm_libretro.so'), '--verbose']);
+    expect(argv.at(-1)).toBe(game);
+    const config = readConfig(argv[argv.indexOf('--appendconfig') + 1]!);
+    expect(config).toMatchObject({
+      savefile_directory: path.join(root, 'Vorelda', 'saves'),
+      savestate_directory: path.join(root, 'Vorelda', 'states'),
+      system_directory: path.join(root, 'Vorelda', 'system'),
+      savefiles_in_content_dir: 'false',
+      sort_savefiles_enable: 'false',
+      config_save_on_exit: 'false',
+      global_core_options: 'true',
+      game_specific_options: 'false',
+      apply_cheats_after_load: 'true',
+    });
+    expect(readConfig(config.core_options_path!)).toEqual({
+      fceumm_palette: 'nescap',
+      fceumm_overscan: 'true',
+    });
+    // Where RetroArch looks for a game's cheats: <folder>/<core name>/<content name>.cht.
+    const cht = path.join(config.cheat_database_path!, 'FCEUmm', 'Kid Icarus (E).cht');
+    expect(readConfig(cht)).toEqual({
+      cheats: '2',
+      cheat0_desc: 'Lives',
+      cheat0_code: 'SXIOPO',
+      cheat0_enable: 'true',
+      cheat1_desc: 'Cheat 2',
+      cheat1_code: 'AAAA+BBBB',
+      cheat1_enable: 'false',
+    });
+
+    writeFile(hold);
+    await expect(call).resolves.toBeNull();
+    expect(launches()).toEqual([]);
+  });
+
+  it('reads the cheats from the cheat file the app wrote, and leaves options alone without any', async () => {
+    const game = writeFile(path.join(root, 'roms', 'a.nes'));
+    const cheatsPath = writeFile(
+      path.join(root, 'tmp', 'temp_cheats_1.json'),
+      JSON.stringify([{ desc: 'From the file', code: '0123' }]),
+    );
+
+    const call = host.handle('playGame', request(game, { cheatsPath }));
+    const argv = await running();
+    const config = readConfig(argv[argv.indexOf('--appendconfig') + 1]!);
+    expect(config.core_options_path).toBeUndefined();
+    expect(config.global_core_options).toBeUndefined();
+    const cht = readConfig(path.join(config.cheat_database_path!, 'FCEUmm', 'a.cht'));
+    expect(cht).toMatchObject({ cheats: '1', cheat0_desc: 'From the file' });
+    writeFile(hold);
+    await call;
+  });
+
+  it('refuses a folder that would break out of its setting, and starts nothing', async () => {
+    const game = writeFile(path.join(root, 'roms', 'a.nes'));
+    const sneaky = `${root}/saves"\nconfig_save_on_exit = "true`;
+
+    await expect(
+      host.handle('playGame', request(game, { savesDirectory: sneaky })),
+    ).rejects.toMatchObject({
+      code: 'HOST_ERROR',
+      message: expect.stringContaining('The saves folder cannot be given to RetroArch'),
+    });
+    expect(readRuns(log)).toEqual([]);
+    expect(launches()).toEqual([]);
+  });
+});
+
+describe("the user's own command", () => {
+  it('runs as written; inline cheats become a cheat file only when the app wrote none', async () => {
+    const game = writeFile(path.join(root, 'roms', 'a.nes'));
+    host.saveConfig({ nes: [FAKE_EMULATOR, '{filePath}', '{cheatsPath}'] });
+    const cheats = [{ value: 'ABCD' }];
+
+    const call = host.handle('playGame', request(game, { cheats }));
+    const argv = await running();
+    expect(argv).toEqual([game, expect.stringMatching(/\/host\/launches\/[^/]+\/cheats\.json$/)]);
+    expect(JSON.parse(fs.readFileSync(argv[1]!, 'utf8'))).toEqual(cheats);
+    writeFile(hold);
+    await call;
+    expect(launches()).toEqual([]);
+
+    // No cheats at all: nothing is written and the lone placeholder is left out.
+    fs.rmSync(log);
+    await host.handle('playGame', request(game));
+    expect(readRuns(log).map((r) => r.argv)).toEqual([[game]]);
+  });
+});
+
+// Real RetroArch, headless, with whichever NES core this machine has.
+const retroarch = pathLookupFor(process.env)('retroarch');
+const hasNesCore = DEBIAN_CORE_DIRS.some((dir) =>
+  ['fceumm', 'nestopia', 'mesen'].some((c) => fs.existsSync(path.join(dir, `${c}_libretro.so`))),
+);
+
+/** A mapper-0 NES image with battery RAM whose program writes A5 3C to $6000 and loops. */
+function batteryRom(): Buffer {
+  const header = Buffer.from([0x4e, 0x45, 0x53, 0x1a, 1, 1, 0x02, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const prg = Buffer.alloc(16384, 0xea);
+  // sei; cld; lda #$a5; sta $6000; lda #$3c; sta $6001; loop: jmp loop; nmi/irq: rti
+  Buffer.from([
+    0x78, 0xd8, 0xa9, 0xa5, 0x8d, 0x00, 0x60, 0xa9, 0x3c, 0x8d, 0x01, 0x60, 0x4c, 0x0c, 0xc0, 0x40,
+  ]).copy(prg);
+  prg.writeUInt16LE(0xc00f, 0x3ffa);
+  prg.writeUInt16LE(0xc000, 0x3ffc);
+  prg.writeUInt16LE(0xc00f, 0x3ffe);
+  return Buffer.concat([header, prg, Buffer.alloc(8192)]);
+}
+
+describe.skipIf(!retroarch || !hasNesCore)('real RetroArch', () => {
+  it('keeps the battery save in the storage tree and leaves retroarch.cfg as it was', async () => {
+    const home = path.join(root, 'home');
+    const userConfig = writeFile(
+      path.join(home, '.config', 'retroarch', 'retroarch.cfg'),
+      [
+        'video_driver = "null"',
+        'audio_driver = "null"',
+        'input_driver = "null"',
+        'menu_driver = "null"',
+        'savefile_directory = "~/elsewhere"',
+        '',
+      ].join('\n'),
+    );
+    const before = fs.readFileSync(userConfig);
+    const real = new NativeHost({
+      dataRoot: root,
+      env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+      pathLookup: () => retroarch,
+      coreDirs: DEBIAN_CORE_DIRS,
+    });
+    // The detected command, told to stop by itself after two seconds of emulated play.
+    const detected = real.detect().defaults.nes!;
+    real.saveConfig({ nes: [...detected.slice(0, -1), '--max-frames=120', detected.at(-1)!] });
+    const game = path.join(root, 'Vorelda', 'roms', '1', 'battery.nes');
+    writeFile(game);
+    fs.writeFileSync(game, batteryRom());
+    for (const dir of ['saves', 'states', 'system']) {
+      fs.mkdirSync(path.join(root, 'Vorelda', dir), { recursive: true });
+    }
+
+    await expect(real.handle('playGame', request(game))).resolves.toBeNull();
+
+    const save = fs.readFileSync(path.join(root, 'Vorelda', 'saves', 'battery.srm'));
+    expect([...save.subarray(0, 2)]).toEqual([0xa5, 0x3c]);
+    expect(fs.readFileSync(userConfig)).toEqual(before);
+    expect(fs.existsSync(path.join(home, 'elsewhere'))).toBe(false);
+    expect(launches()).toEqual([]);
+  }, 30_000);
+});
