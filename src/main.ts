@@ -11,6 +11,7 @@ import { createServerFunctions, forwardAppState } from './bridge/services';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
 import { JsonFilePreferenceStore } from './platform/prefs';
+import { SaveSyncService } from './services/save_sync_service';
 import { AppData } from './store/AppData';
 import { collectDbHelper, DatabaseHelper } from './utils/db';
 import { cleanUpStaleExtractions } from './utils/game_archive';
@@ -116,6 +117,8 @@ let stopping: Promise<void> | null = null;
 export function stopApp(app: RunningApp): Promise<void> {
   return (stopping ??= (async () => {
     app.stopForwarding();
+    // No LAN server outlives the app.
+    SaveSyncService.closeAllHostSessions();
     app.opening?.dispose();
     await app.server.close();
     app.host.detach();

@@ -6,6 +6,7 @@ import type { BridgeConnection } from './connection';
 import type { AppFunctions, AppStateSnapshot } from './contract/app';
 import type { ServerFunctions } from './contract';
 import { hostSettingsHandlers } from './handlers/host_settings';
+import { saveSyncHandlers } from './handlers/save_sync';
 import { permissionHandlers, screenHandlers } from './handlers/screens';
 import { startupHandlers } from './handlers/startup';
 import type { BridgeServer } from './server';
@@ -59,6 +60,7 @@ export function createServerFunctions(
     ...startupHandlers(deps.exitApp),
     ...screenHandlers(connection),
     ...permissionHandlers(connection),
+    ...saveSyncHandlers(connection),
     ...hostSettingsHandlers(deps.host),
   };
 }

@@ -1,5 +1,8 @@
 import { HostSettingsPage } from '../host/screen/HostSettingsPage';
 import { MainPage } from '../scene/main/MainPage';
+import { SAVE_SYNC_ROUTE, SAVE_SYNC_SCAN_ROUTE } from '../scene/sync/route';
+import { SaveSyncPage } from '../scene/sync/SaveSyncPage';
+import { ScannerPage } from '../scene/sync/ScannerPage';
 import { SplashPage } from '../scene/splash/SplashPage';
 import { useL10n } from './l10n';
 import type { ScreenComponent } from './navigation';
@@ -12,6 +15,8 @@ export const HOST_SETTINGS_ROUTE = 'host/settings';
 export const ROUTES: Readonly<Record<string, ScreenComponent>> = {
   splash: SplashPage,
   main: MainPage,
+  [SAVE_SYNC_ROUTE]: SaveSyncPage,
+  [SAVE_SYNC_SCAN_ROUTE]: ScannerPage,
   [HOST_SETTINGS_ROUTE]: HostSettingsPage,
 };
 

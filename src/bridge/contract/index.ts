@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { appArgs, type AppEvents, type AppFunctions } from './app';
 import { hostSettingsArgs, type HostSettingsFunctions } from './host_settings';
 import { permissionArgs, type PermissionFunctions } from './permission';
+import { saveSyncArgs, type SaveSyncFunctions } from './save_sync';
 import { startupArgs, type StartupFunctions } from './startup';
 import { screenArgs, UI_EVENT_NAMES, type ScreenFunctions, type ScreenUiFunctions } from './ui';
 
@@ -11,6 +12,7 @@ export type ServerFunctions = AppFunctions &
   StartupFunctions &
   ScreenFunctions &
   PermissionFunctions &
+  SaveSyncFunctions &
   HostSettingsFunctions;
 
 export const serverArgs = {
@@ -18,6 +20,7 @@ export const serverArgs = {
   ...startupArgs,
   ...screenArgs,
   ...permissionArgs,
+  ...saveSyncArgs,
   ...hostSettingsArgs,
 } satisfies Record<keyof ServerFunctions, z.ZodTuple>;
 

@@ -1,0 +1,144 @@
+import { Dialog } from 'antd-mobile';
+import QRCode from 'qrcode';
+import { useEffect, useState } from 'react';
+import type {
+  SaveSyncConflictPolicy,
+  SaveSyncHostInfo,
+  SaveSyncPreview,
+  SaveSyncResult,
+} from '../../bridge/contract/save_sync';
+import { useL10n } from '../../web/l10n';
+import { openOverlay } from '../../web/ui/overlays';
+
+const preLine = { whiteSpace: 'pre-line' } as const;
+
+function QrImage(props: { text: string }) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    QRCode.toDataURL(props.text, { margin: 2, width: 240, errorCorrectionLevel: 'M' })
+      .then((url) => live && setSrc(url))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [props.text]);
+  return (
+    <div className="kv-sync-qr">
+      {src && <img src={src} width={240} height={240} alt={props.text} data-payload={props.text} />}
+    </div>
+  );
+}
+
+function SenderDialog(p: {
+  info: SaveSyncHostInfo;
+  visible: boolean;
+  close: () => void;
+  remove: () => void;
+}) {
+  const { t } = useL10n();
+  return (
+    <Dialog
+      visible={p.visible}
+      title={t.saveSyncSenderQrTitle}
+      closeOnMaskClick={false}
+      afterClose={p.remove}
+      content={
+        <div className="kv-sync-sender">
+          <QrImage text={p.info.qrPayload} />
+          <div className="kv-sync-sender-hint">{t.saveSyncSenderQrHint}</div>
+          <div className="kv-sync-sender-count">{t.saveSyncAvailableFiles(p.info.fileCount)}</div>
+        </div>
+      }
+      actions={[{ key: 'close', text: t.close, bold: true, onClick: p.close }]}
+    />
+  );
+}
+
+/** Settles when the user closes it, or when the screen goes. */
+export async function showSenderDialog(owner: string, info: SaveSyncHostInfo): Promise<void> {
+  await openOverlay<true>(owner, (close, visible, remove) => (
+    <SenderDialog info={info} visible={visible} close={() => close(true)} remove={remove} />
+  )).result;
+}
+
+function ConflictDialog(p: {
+  preview: SaveSyncPreview;
+  visible: boolean;
+  close: (v: SaveSyncConflictPolicy | null) => void;
+  remove: () => void;
+}) {
+  const { t } = useL10n();
+  const { preview } = p;
+  return (
+    <Dialog
+      visible={p.visible}
+      title={t.saveSyncConflictTitle}
+      closeOnMaskClick
+      onClose={() => p.close(null)}
+      afterClose={p.remove}
+      content={
+        <div style={preLine}>
+          {t.saveSyncConflictSummary(
+            preview.deviceName,
+            preview.totalFiles,
+            preview.newFiles,
+            preview.conflictPaths.length,
+            preview.conflictPaths.slice(0, 3).join('\n'),
+          )}
+        </div>
+      }
+      actions={[
+        [
+          { key: 'cancel', text: t.cancel, onClick: () => p.close(null) },
+          { key: 'local', text: t.saveSyncPreferLocal, onClick: () => p.close('preferLocal') },
+          {
+            key: 'sender',
+            text: t.saveSyncPreferSender,
+            bold: true,
+            onClick: () => p.close('preferSource'),
+          },
+        ],
+      ]}
+    />
+  );
+}
+
+/** The chosen policy, or null for no answer (cancelled, dismissed, or the screen went). */
+export function askConflictPolicy(
+  owner: string,
+  preview: SaveSyncPreview,
+): Promise<SaveSyncConflictPolicy | null> {
+  return openOverlay<SaveSyncConflictPolicy>(owner, (close, visible, remove) => (
+    <ConflictDialog preview={preview} visible={visible} close={close} remove={remove} />
+  )).result;
+}
+
+function ResultDialog(p: {
+  result: SaveSyncResult;
+  visible: boolean;
+  close: () => void;
+  remove: () => void;
+}) {
+  const { t } = useL10n();
+  const r = p.result;
+  return (
+    <Dialog
+      visible={p.visible}
+      title={t.saveSyncCompletedTitle}
+      afterClose={p.remove}
+      content={
+        <div style={preLine}>
+          {t.saveSyncCompletedSummary(r.downloaded, r.overwritten, r.keptLocal, r.unchanged)}
+        </div>
+      }
+      actions={[{ key: 'confirm', text: t.confirm, bold: true, onClick: p.close }]}
+    />
+  );
+}
+
+export async function showResultDialog(owner: string, result: SaveSyncResult): Promise<void> {
+  await openOverlay<true>(owner, (close, visible, remove) => (
+    <ResultDialog result={result} visible={visible} close={() => close(true)} remove={remove} />
+  )).result;
+}
