@@ -77,6 +77,23 @@ export function sendCut(res: ServerResponse, source: Buffer | Readable): void {
   source.once('error', () => res.destroy());
 }
 
+// Images and pages are sent as what they are, so a browser shows them; game files stay opaque.
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.html': 'text/html; charset=utf-8',
+};
+
+export function contentTypeOf(file: string): string {
+  const dot = file.lastIndexOf('.');
+  const ext = dot < 0 ? '' : file.slice(dot).toLowerCase();
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+}
+
 export interface ServeOptions {
   ranges: boolean;
   dropAfterBytes?: number;
@@ -108,7 +125,7 @@ export async function serveFile(
   const size = stat.size;
   const range = options.ranges ? parseRange(req.headers.range, size) : { kind: 'full' as const };
   const headers: Record<string, string | number> = {
-    'Content-Type': 'application/octet-stream',
+    'Content-Type': contentTypeOf(file),
     'Last-Modified': stat.mtime.toUTCString(),
   };
   if (options.ranges) headers['Accept-Ranges'] = 'bytes';

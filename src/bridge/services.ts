@@ -1,11 +1,15 @@
 import { ApiClient, ApiLog } from '../api/client';
 import { logApi } from '../api/index';
 import type { NativeHost } from '../host/native_host';
+import { onStateFileProblem, unreadableStateFiles } from '../platform/json_file';
 import { AppData } from '../store/AppData';
 import type { BridgeConnection } from './connection';
 import type { AppFunctions, AppStateSnapshot } from './contract/app';
 import type { ServerFunctions } from './contract';
+import { catalogHandlers } from './handlers/catalog';
+import { downloadsHandlers } from './handlers/downloads';
 import { hostSettingsHandlers } from './handlers/host_settings';
+import { localsHandlers, pickerHandlers } from './handlers/locals';
 import { saveSyncHandlers } from './handlers/save_sync';
 import { permissionHandlers, screenHandlers } from './handlers/screens';
 import { startupHandlers } from './handlers/startup';
@@ -24,6 +28,7 @@ export function appStateSnapshot(): AppStateSnapshot {
     simpleModelVersion: app.simpleModelVersion.value,
     isSimpleModel: app.isSimpleModel,
     userId: app.userId.value,
+    unreadableFiles: unreadableStateFiles(),
   };
 }
 
@@ -62,6 +67,10 @@ export function createServerFunctions(
     ...permissionHandlers(connection),
     ...saveSyncHandlers(connection),
     ...hostSettingsHandlers(deps.host),
+    ...localsHandlers(connection),
+    ...pickerHandlers(),
+    ...catalogHandlers(connection),
+    ...downloadsHandlers(connection),
   };
 }
 
@@ -75,6 +84,7 @@ export function forwardAppState(bridge: BridgeServer): () => void {
     app.simpleModelVersion.addListener(push),
     app.userId.addListener(push),
     app.loginData.addListener(push),
+    onStateFileProblem(push),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -1,8 +1,12 @@
 import { HostSettingsPage } from '../host/screen/HostSettingsPage';
+import { GameDetailPage } from '../scene/game/GameDetail';
+import { GAME_DETAIL_ROUTE, GAMES_ROUTE } from '../scene/game/route';
+import { GamesPage } from '../scene/games/Games';
 import { MainPage } from '../scene/main/MainPage';
 import { SAVE_SYNC_ROUTE, SAVE_SYNC_SCAN_ROUTE } from '../scene/sync/route';
 import { SaveSyncPage } from '../scene/sync/SaveSyncPage';
 import { ScannerPage } from '../scene/sync/ScannerPage';
+import { FILE_PICKER_ROUTE, FilePickerPage } from '../scene/picker/FilePickerPage';
 import { SplashPage } from '../scene/splash/SplashPage';
 import { useL10n } from './l10n';
 import type { ScreenComponent } from './navigation';
@@ -17,7 +21,10 @@ export const ROUTES: Readonly<Record<string, ScreenComponent>> = {
   main: MainPage,
   [SAVE_SYNC_ROUTE]: SaveSyncPage,
   [SAVE_SYNC_SCAN_ROUTE]: ScannerPage,
+  [FILE_PICKER_ROUTE]: FilePickerPage,
   [HOST_SETTINGS_ROUTE]: HostSettingsPage,
+  [GAMES_ROUTE]: GamesPage,
+  [GAME_DETAIL_ROUTE]: GameDetailPage,
 };
 
 /** Screens that are not built yet show their title (a "title" param, else the app's name). */

@@ -1,6 +1,15 @@
 import type { z } from 'zod';
 import { appArgs, type AppEvents, type AppFunctions } from './app';
+import { catalogArgs, type CatalogEvents, type CatalogFunctions } from './catalog';
+import { downloadsArgs, type DownloadsEvents, type DownloadsFunctions } from './downloads';
 import { hostSettingsArgs, type HostSettingsFunctions } from './host_settings';
+import {
+  localsArgs,
+  pickerArgs,
+  type LocalsEvents,
+  type LocalsFunctions,
+  type PickerFunctions,
+} from './locals';
 import { permissionArgs, type PermissionFunctions } from './permission';
 import { saveSyncArgs, type SaveSyncFunctions } from './save_sync';
 import { startupArgs, type StartupFunctions } from './startup';
@@ -13,7 +22,11 @@ export type ServerFunctions = AppFunctions &
   ScreenFunctions &
   PermissionFunctions &
   SaveSyncFunctions &
-  HostSettingsFunctions;
+  HostSettingsFunctions &
+  LocalsFunctions &
+  PickerFunctions &
+  CatalogFunctions &
+  DownloadsFunctions;
 
 export const serverArgs = {
   ...appArgs,
@@ -22,9 +35,13 @@ export const serverArgs = {
   ...permissionArgs,
   ...saveSyncArgs,
   ...hostSettingsArgs,
+  ...localsArgs,
+  ...pickerArgs,
+  ...catalogArgs,
+  ...downloadsArgs,
 } satisfies Record<keyof ServerFunctions, z.ZodTuple>;
 
-export type BridgeEvents = AppEvents;
+export type BridgeEvents = AppEvents & LocalsEvents & CatalogEvents & DownloadsEvents;
 
 export type EventName = keyof BridgeEvents;
 

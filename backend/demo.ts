@@ -1,0 +1,88 @@
+// `npm run demo`: the reference backend with a generated demo catalog, and the app pointed at it
+// in full mode. Only the app's own address line is printed; Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildDemoCatalog } from './demo/catalog';
+import { startBackend } from './server';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+function defaultDataDir(): string {
+  const xdg = process.env.XDG_DATA_HOME;
+  return path.join(xdg ? xdg : path.join(os.homedir(), '.local', 'share'), 'kavomi-demo');
+}
+
+/** The demo shows the online catalog: full mode is switched on as a user would (for good). */
+export function forceFullMode(dataDir: string): void {
+  const file = path.join(dataDir, 'preferences.json');
+  let prefs: Record<string, unknown> = {};
+  if (fs.existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    } catch {
+      // A damaged file is the app's to set aside and report; never overwrite it here.
+      return;
+    }
+    if (prefs.force_disable_simple_model === '1') return;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const tmp = `${file}.demo-${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify({ ...prefs, force_disable_simple_model: '1' }), {
+    mode: 0o600,
+  });
+  fs.renameSync(tmp, file);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string', default: '0' },
+      'no-open': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log('usage: npm run demo -- [--data-dir DIR] [--port N] [--no-open]');
+    return;
+  }
+  const dataDir = path.resolve(
+    values['data-dir'] || process.env.KAVOMI_DATA_DIR || defaultDataDir(),
+  );
+  const files = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-demo-files-'));
+  const cleanFiles = () => fs.rmSync(files, { recursive: true, force: true });
+  let backend;
+  try {
+    const catalog = await buildDemoCatalog(files);
+    backend = await startBackend({ catalog, filesDir: files, port: 0 });
+    forceFullMode(dataDir);
+  } catch (e) {
+    cleanFiles();
+    console.error(`The demo could not start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+
+  const args = ['start', '--silent', '--', '--data-dir', dataDir, '--port', values.port!];
+  if (values['no-open']) args.push('--no-open');
+  const app = spawn('npm', args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, KAVOMI_API_URL: backend.apiUrl, KAVOMI_DATA_DIR: '' },
+  });
+  // Ctrl-C reaches the app too (same terminal); a plain kill of the demo is passed on.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => app.kill('SIGINT'));
+  app.on('exit', (code, signal) => {
+    void backend.close().finally(() => {
+      cleanFiles();
+      process.exit(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+void main();

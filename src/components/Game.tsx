@@ -1,0 +1,186 @@
+import { DotLoading, SpinLoading } from 'antd-mobile';
+import { PlayOutline } from 'antd-mobile-icons';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { CatalogListGame, ImageRef } from '../bridge/contract/catalog';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useServer } from '../web/bridge_context';
+import { KitIcon } from '../web/icons';
+import { useL10n } from '../web/l10n';
+import type { Screen } from '../web/screen';
+import './game.css';
+
+const ScreenContext = createContext<Screen | null>(null);
+
+/** The catalog screen that cards and lists act for; one registered screen, not one per card. */
+export function CatalogScreenProvider(props: { screen: Screen; children: ReactNode }) {
+  return <ScreenContext.Provider value={props.screen}>{props.children}</ScreenContext.Provider>;
+}
+
+export function useCatalogScreen(): Screen {
+  const s = useContext(ScreenContext);
+  if (!s) throw new Error('useCatalogScreen outside CatalogScreenProvider');
+  return s;
+}
+
+/** Play count on a card: 999, 1.0k, 10.0k, 1.0 followed by the ten-thousand unit. */
+export function formatCardCount(count: number, t: AppLocalizations): string {
+  if (count >= 10000) return `${(count / 10000).toFixed(1)}${t.tenThousand}`;
+  if (count < 1000) return String(count);
+  return `${(count / 1000).toFixed(1)}${t.thousand}`;
+}
+
+type CoverState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * A network image with a spinner while it loads and a placeholder when it fails or has no
+ * address. Images that need a site's referer come through the core; the rest load directly,
+ * lazily, so covers below the fold wait until they are scrolled to.
+ */
+export function Cover(props: {
+  image: ImageRef | null;
+  style?: CSSProperties;
+  className?: string;
+  alt?: string;
+  loading?: ReactNode;
+  placeholder: ReactNode;
+}) {
+  const server = useServer();
+  const url = props.image?.url ?? '';
+  const proxied = props.image?.proxied ?? false;
+  const [src, setSrc] = useState<string | null>(proxied ? null : url || null);
+  const [state, setState] = useState<CoverState>(url ? 'loading' : 'failed');
+
+  useEffect(() => {
+    let live = true;
+    setState(url ? 'loading' : 'failed');
+    if (!url) setSrc(null);
+    else if (!proxied) setSrc(url);
+    else {
+      setSrc(null);
+      server
+        .catalogImage(url)
+        .then((data) => {
+          if (!live) return;
+          if (data) setSrc(data);
+          else setState('failed');
+        })
+        .catch(() => live && setState('failed'));
+    }
+    return () => {
+      live = false;
+    };
+  }, [server, url, proxied]);
+
+  return (
+    <div
+      className={`kv-cover ${props.className ?? ''}`}
+      style={props.style}
+      data-cover={state}
+      aria-label={props.alt}
+    >
+      {src && state !== 'failed' && (
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          data-loaded={state === 'loaded'}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && (props.loading ?? <SpinLoading style={{ '--size': '24px' }} />)}
+      {state === 'failed' && props.placeholder}
+    </div>
+  );
+}
+
+/** The catalog's game card; a tap on the Launch pill starts a local game at once. */
+export function GameCard(props: { game: CatalogListGame; onTap: () => void }) {
+  const { t } = useL10n();
+  const server = useServer();
+  const screen = useCatalogScreen();
+  const { game } = props;
+  const [local, setLocal] = useState(false);
+
+  // Asked anew whenever the card is built, so a game downloaded meanwhile gets its pill.
+  useEffect(() => {
+    let live = true;
+    server
+      .catalogLocalIds([game.id])
+      .then((ids) => live && setLocal(ids.includes(game.id)))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [server, game.id]);
+
+  return (
+    <div
+      className="kv-game-card"
+      role="button"
+      tabIndex={0}
+      data-game-id={game.id}
+      onClick={props.onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') props.onTap();
+      }}
+    >
+      <Cover
+        image={game.image}
+        className="kv-game-card-cover"
+        placeholder={<KitIcon name="gamepad" style={{ fontSize: 32, color: '#b0b0b0' }} />}
+      />
+      <div className="kv-game-card-body">
+        <div className="kv-game-card-title">{game.title}</div>
+        <div className="kv-game-card-meta">
+          <span className="kv-chip">{game.category.nickname}</span>
+          <span className="kv-game-card-count">
+            <PlayOutline /> {formatCardCount(game.count, t)}
+          </span>
+          {local && (
+            <button
+              type="button"
+              className="kv-launch-pill"
+              onClick={(e) => {
+                e.stopPropagation();
+                void server.catalogLaunch(screen.id, game.id).catch(() => undefined);
+              }}
+            >
+              {t.launch}
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Grey card-shaped placeholders while a list loads. */
+export function GameCardSkeletons(props: { count: number }) {
+  return (
+    <>
+      {Array.from({ length: props.count }, (_, i) => (
+        <div key={i} className="kv-game-card kv-game-card-skeleton" aria-hidden="true">
+          <div className="kv-cover kv-game-card-cover kv-skeleton" />
+          <div className="kv-game-card-body">
+            <div className="kv-skeleton" style={{ height: 16, width: '70%' }} />
+            <div className="kv-skeleton" style={{ height: 12, width: '40%', marginTop: 12 }} />
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function InlineLoading() {
+  return <DotLoading color="primary" />;
+}
