@@ -1,4 +1,5 @@
 import type { BirpcReturn } from 'birpc';
+import type { AppLocale } from '../store/locale';
 import type { ClientFunctions, ServerFunctions } from './contract';
 import { ScreenUiContext, type UiContext } from './ui_context';
 
@@ -9,6 +10,7 @@ type UiEventName = 'uiToast' | 'uiLoading' | 'uiHideLoading' | 'uiSnackBar';
 /** One connected page: its RPC peer and the screens it shows now. */
 export class BridgeConnection {
   private readonly _screens = new Set<string>();
+  private readonly _locales = new Map<string, AppLocale>();
   private readonly _goneWaiters = new Map<string, Set<() => void>>();
   private _rpc: ClientRpc | null = null;
   private _open = true;
@@ -26,12 +28,21 @@ export class BridgeConnection {
     this._rpc = rpc;
   }
 
-  mount(screenId: string): void {
-    if (this._open) this._screens.add(screenId);
+  mount(screenId: string, locale: AppLocale | null = null): void {
+    if (!this._open) return;
+    this._screens.add(screenId);
+    if (locale) this._locales.set(screenId, locale);
+    else this._locales.delete(screenId);
+  }
+
+  /** The locale the screen shows, as it last said; null when it did not say. */
+  localeOf(screenId: string): AppLocale | null {
+    return this.isMounted(screenId) ? (this._locales.get(screenId) ?? null) : null;
   }
 
   unmount(screenId: string): void {
     this._screens.delete(screenId);
+    this._locales.delete(screenId);
     const waiters = this._goneWaiters.get(screenId);
     this._goneWaiters.delete(screenId);
     for (const w of waiters ?? []) w();

@@ -1,3 +1,4 @@
+import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import type { ConfirmDialog, NamedDialog } from './contract/ui';
 import type { BridgeConnection } from './connection';
 
@@ -7,6 +8,8 @@ import type { BridgeConnection } from './connection';
  */
 export interface UiContext {
   readonly mounted: boolean;
+  /** The catalog of the language the screen shows, when it said. */
+  readonly l10n?: AppLocalizations;
   toast(text: string): void;
   loadingToast(text?: string | null): void;
   hideLoading(): void;
@@ -41,6 +44,20 @@ export class ScreenUiContext implements UiContext {
 
   get mounted(): boolean {
     return this._connection.isMounted(this.screenId);
+  }
+
+  /**
+   * The catalog of the language the screen shows, also when the user follows the system's;
+   * undefined when the screen did not say or the language has no table.
+   */
+  get l10n(): AppLocalizations | undefined {
+    const locale = this._connection.localeOf(this.screenId);
+    if (!locale) return undefined;
+    try {
+      return lookupAppLocalizations(locale);
+    } catch {
+      return undefined;
+    }
   }
 
   toast(text: string): void {

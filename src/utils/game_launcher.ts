@@ -70,8 +70,7 @@ const SYSTEM_IDS: Readonly<Record<string, string>> = {
 /** Sessions this short are taps in and out, not play. */
 const MIN_RECORDED_SECONDS = 3;
 
-/** A screen context may carry the catalog of its page's language. */
-type LaunchContext = UiContext & { readonly l10n?: AppLocalizations };
+type LaunchContext = UiContext;
 
 function catalogFor(context: LaunchContext): AppLocalizations {
   if (context.l10n) return context.l10n;
@@ -368,10 +367,12 @@ export class GameLauncher {
       const extra = Game.fromJsonText(entry.detail).extra;
       if (!extra?.includes('variables')) return '';
       const decoded: unknown = JSON.parse(extra);
-      const variables =
-        typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-          ? (decoded as Record<string, unknown>).variables
-          : undefined;
+      // A list or a text has no member to take: no options, as with a text that is not JSON.
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        console.log(`Error parsing extra variables: extra is not a JSON object`);
+        return '';
+      }
+      const variables = (decoded as Record<string, unknown>).variables;
       const file = await tempFile(`variables_${fileNamePart(entry.id)}.json`);
       await fs.promises.writeFile(file, JSON.stringify(variables ?? null));
       return file;

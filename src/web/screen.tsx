@@ -1,7 +1,8 @@
 import { Toast } from 'antd-mobile';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ConfirmDialog } from '../bridge/contract/ui';
 import { useConnection } from './bridge_context';
+import { useL10n } from './l10n';
 import { useNavigator, type Navigator } from './navigation';
 import type { ScreenUi } from './screen_registry';
 import {
@@ -93,16 +94,23 @@ export function useScreen(): Screen {
   const navigator = useNavigator();
   const { client, screens } = useConnection();
   const [parts] = useState(() => makeScreen(navigator));
+  const { locale } = useL10n();
+  const localeRef = useRef(locale);
+  localeRef.current = locale;
   useEffect(() => {
     const { screen, ui, setMounted } = parts;
     setMounted(true);
     const unregister = screens.register(screen.id, ui);
-    client.server.mountScreen(screen.id).catch(() => undefined);
+    client.server.mountScreen(screen.id, localeRef.current).catch(() => undefined);
     return () => {
       setMounted(false);
       unregister();
       client.server.unmountScreen(screen.id).catch(() => undefined);
     };
   }, [parts, screens, client]);
+  // Services show their texts in the screen's language, which may change while it is shown.
+  useEffect(() => {
+    client.server.mountScreen(parts.screen.id, locale).catch(() => undefined);
+  }, [parts, client, locale]);
   return parts.screen;
 }

@@ -6,6 +6,7 @@ import type { BridgeConnection } from '../../src/bridge/connection';
 import type { ClientFunctions, ServerFunctions } from '../../src/bridge/contract';
 import type { ConfirmDialog } from '../../src/bridge/contract/ui';
 import { BridgeServer } from '../../src/bridge/server';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { appHandlers } from '../../src/bridge/services';
 import { screenHandlers } from '../../src/bridge/handlers/screens';
 import { until } from '../support/backend';
@@ -92,6 +93,22 @@ describe('UiContext', () => {
     await page.server.ping();
     expect(page.toasts).toEqual([]);
     expect(page.asked).toEqual([]);
+  });
+
+  it('carries the language the screen shows, as it last said, while it is shown', async () => {
+    const zh = lookupAppLocalizations({ languageCode: 'zh' });
+    await page.server.mountScreen('s1', { languageCode: 'zh', countryCode: 'CN' });
+    const context = connection.context('s1');
+    expect(context.l10n).toBe(zh);
+    await page.server.mountScreen('s1', { languageCode: 'de' });
+    expect(context.l10n).toBe(lookupAppLocalizations({ languageCode: 'de' }));
+    // A screen that does not say, or says something unreadable, leaves the choice to the caller.
+    await page.server.mountScreen('s1', null);
+    expect(context.l10n).toBeUndefined();
+    await expect(page.server.mountScreen('s1', { languageCode: 7 } as never)).rejects.toThrow();
+    await page.server.mountScreen('s1', { languageCode: 'zh' });
+    await page.server.unmountScreen('s1');
+    expect(context.l10n).toBeUndefined();
   });
 
   it.each([

@@ -454,6 +454,29 @@ describe('host errors and other failures', () => {
     expect(await lastPlayedAt('h1')).toBeGreaterThan(1);
   });
 
+  it('takes an emulator that stops at once for a failed start: toast, report, no play time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2024, 0, 1) });
+    // The app measures a long session; the host saw the emulator end at once.
+    afterHostCall = () => vi.setSystemTime(Date.now() + 60_000);
+    host = newHost({
+      FAKE_EMULATOR_EXIT: '1',
+      FAKE_EMULATOR_SAY: '[ERROR] Failed to load content',
+    });
+    const game = writeFile(path.join(romDir('h2'), 'corrupt.nes'));
+    const entry = await addGame({ id: 'h2', platformKey: 'nes' }, [game]);
+    const ctx = new TestContext({ permissionAuth: true });
+
+    await launch(ctx, entry);
+    await until(() => apiEvents(backend, 'launch_game_platform_error').length === 1, 'event');
+
+    const data = apiEvents(backend, 'launch_game_platform_error')[0]!.data;
+    expect(data).toMatchObject({ gameId: 'h2', platform: 'nes', errorCode: 'GAME_START_FAILED' });
+    const message = (data as Record<string, unknown>).message as string;
+    expect(message).toMatch(/\(exit code 1\):\n\[ERROR\] Failed to load content$/);
+    expect(ctx.toasts).toEqual([en.launchFailedWithMessage(message)]);
+    expect(await playHistoryDbHelper().getById('h2')).toBeNull();
+  });
+
   it('shows other failures with their text and reports them, also when the screen is gone', async () => {
     // A file where the FBNeo cheat folder belongs.
     writeFile(path.join(root, 'system', 'fbneo', 'cheats'));
@@ -778,13 +801,19 @@ describe('cheats and emulator assets', () => {
     expect(lastPlayRequest().variablePath).toBe(path.join(temp, 'variables_.._.._x_y.json'));
   });
 
-  it('prints an unreadable option text and sends an empty option path', async () => {
+  it.each([
+    { name: 'is not JSON', extra: '{"variables": oops' },
+    { name: 'is a list', extra: '["variables"]' },
+    { name: 'is a text', extra: '"variables"' },
+  ])('sends an empty option path and writes no file when extra $name', async ({ extra }) => {
     const game = writeFile(path.join(romDir('v1'), 'a.nes'));
-    const detail = JSON.stringify({ ...JSON.parse(gameDetail()), extra: '{"variables": oops' });
+    const detail = JSON.stringify({ ...JSON.parse(gameDetail()), extra });
     const entry = await addGame({ id: 'v1', platformKey: 'nes', detail }, [game]);
     const ctx = new TestContext({ permissionAuth: true });
     await launch(ctx, entry);
     expect(ctx.toasts).toEqual([]);
     expect(lastPlayRequest().variablePath).toBe('');
+    const temp = await platform().dirs.getTemporaryDirectory();
+    expect(fs.existsSync(path.join(temp, 'variables_v1.json'))).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { AppLocale } from '../../store/locale';
 
 // Screens tell the core which of them are shown, and the core asks a shown screen to show
 // toasts, dialogs and other screens on its behalf.
@@ -15,14 +16,21 @@ export interface ConfirmDialog {
 export type NamedDialog = 'permissionAuth' | 'permissionDenied';
 
 export interface ScreenFunctions {
-  mountScreen(screenId: string): Promise<void>;
+  /** `locale`: the one the screen shows, so that services speak its language. */
+  mountScreen(screenId: string, locale?: AppLocale | null): Promise<void>;
   unmountScreen(screenId: string): Promise<void>;
 }
 
 const screenId = z.string().min(1).max(100);
+const code = z.string().min(1).max(20);
+const locale = z.object({
+  languageCode: code,
+  scriptCode: code.nullish(),
+  countryCode: code.nullish(),
+});
 
 export const screenArgs = {
-  mountScreen: z.tuple([screenId]),
+  mountScreen: z.tuple([screenId, locale.nullish()]),
   unmountScreen: z.tuple([screenId]),
 } satisfies Record<keyof ScreenFunctions, z.ZodTuple>;
 

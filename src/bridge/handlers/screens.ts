@@ -5,7 +5,7 @@ import { PermissionUtil } from '../../utils/permission';
 
 export function screenHandlers(connection: BridgeConnection): ScreenFunctions {
   return {
-    mountScreen: async (id) => connection.mount(id),
+    mountScreen: async (id, locale) => connection.mount(id, locale ?? null),
     unmountScreen: async (id) => connection.unmount(id),
   };
 }
