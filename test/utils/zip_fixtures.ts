@@ -181,3 +181,87 @@ export function patch7zNames(file: string, renames: Record<string, string>): voi
   bytes.writeUInt32LE(zlib.crc32(bytes.subarray(12, 32)), 8);
   fs.writeFileSync(file, bytes);
 }
+
+interface ZipRecord {
+  name: string;
+  /** The bytes as stored in the archive. */
+  body: Buffer;
+  method: number;
+  crc: number;
+  size: number;
+}
+
+function stored(name: string, data: Buffer, deflate = false): ZipRecord {
+  const body = deflate ? zlib.deflateRawSync(data) : data;
+  return { name, body, method: deflate ? 8 : 0, crc: zlib.crc32(data), size: data.length };
+}
+
+function localHeader(r: ZipRecord): Buffer {
+  const name = Buffer.from(r.name, 'utf8');
+  const h = Buffer.alloc(30);
+  h.writeUInt32LE(0x04034b50, 0);
+  h.writeUInt16LE(20, 4);
+  h.writeUInt16LE(0x800, 6);
+  h.writeUInt16LE(r.method, 8);
+  h.writeUInt32LE(r.crc, 14);
+  h.writeUInt32LE(r.body.length, 18);
+  h.writeUInt32LE(r.size, 22);
+  h.writeUInt16LE(name.length, 26);
+  return Buffer.concat([h, name]);
+}
+
+function centralHeader(r: ZipRecord, offset: number): Buffer {
+  const name = Buffer.from(r.name, 'utf8');
+  const h = Buffer.alloc(46);
+  h.writeUInt32LE(0x02014b50, 0);
+  h.writeUInt16LE((3 << 8) | 20, 4);
+  h.writeUInt16LE(20, 6);
+  h.writeUInt16LE(0x800, 8);
+  h.writeUInt16LE(r.method, 10);
+  h.writeUInt32LE(r.crc, 16);
+  h.writeUInt32LE(r.body.length, 20);
+  h.writeUInt32LE(r.size, 24);
+  h.writeUInt16LE(name.length, 28);
+  h.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+  h.writeUInt32LE(offset, 42);
+  return Buffer.concat([h, name]);
+}
+
+function withDirectory(data: Buffer, centrals: Buffer[]): Buffer {
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(centrals.length, 8);
+  end.writeUInt16LE(centrals.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(data.length, 16);
+  return Buffer.concat([data, cd, end]);
+}
+
+/**
+ * A ZIP whose count central records all point at one local record of data (deflated), under
+ * names of their own: small on disk, count times the data unpacked.
+ */
+export function sharedRecordZip(count: number, data: Buffer): Buffer {
+  const one = stored('f0.bin', data, true);
+  const centrals = Array.from({ length: count }, (_, i) =>
+    centralHeader({ ...one, name: `f${i}.bin` }, 0),
+  );
+  return withDirectory(Buffer.concat([localHeader(one), one.body]), centrals);
+}
+
+/**
+ * A ZIP whose stored entry "outer.bin" carries a whole local record of "inner.bin" inside its
+ * data, with a central record pointing there: each record is valid on its own.
+ */
+export function nestedRecordZip(): Buffer {
+  const inner = stored('inner.bin', Buffer.alloc(100_000, 9), true);
+  const innerRecord = Buffer.concat([localHeader(inner), inner.body]);
+  const outer = stored('outer.bin', Buffer.concat([Buffer.from('head'), innerRecord]));
+  const outerLocal = localHeader(outer);
+  const innerAt = outerLocal.length + 4;
+  return withDirectory(Buffer.concat([outerLocal, outer.body]), [
+    centralHeader(outer, 0),
+    centralHeader(inner, innerAt),
+  ]);
+}
