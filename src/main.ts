@@ -8,6 +8,7 @@ import { openInBrowser, type BrowserOpening } from './bridge/open_browser';
 import { BridgeServer } from './bridge/server';
 import { serveStatic } from './bridge/static_files';
 import { createServerFunctions, forwardAppState } from './bridge/services';
+import { forwardLocalGames } from './bridge/handlers/locals';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
 import { JsonFilePreferenceStore } from './platform/prefs';
@@ -146,7 +147,12 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   const bridge = new BridgeServer((connection) =>
     createServerFunctions(connection, { host, exitApp }),
   );
-  const stopForwarding = forwardAppState(bridge);
+  const stopAppState = forwardAppState(bridge);
+  const stopLocalGames = forwardLocalGames(bridge);
+  const stopForwarding = () => {
+    stopAppState();
+    stopLocalGames();
+  };
   host.onOpenRoute((route) => bridge.broadcast('host.openRoute', { route }));
   let opening: BrowserOpening | null = null;
   const server: AppServer = await startAppServer({

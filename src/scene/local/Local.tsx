@@ -1,26 +1,131 @@
-import { Button } from 'antd-mobile';
+import { Button, List, NavBar, Tabs } from 'antd-mobile';
+import { CheckOutline } from 'antd-mobile-icons';
+import { useEffect, useState } from 'react';
+import { importPlatformMap } from '../../bridge/contract/locals';
 import { useServer } from '../../web/bridge_context';
-import { PlaceholderPage } from '../../web/Placeholder';
 import { useL10n } from '../../web/l10n';
 import { useScreen } from '../../web/screen';
+import { FILE_PICKER_ROUTE } from '../picker/FilePickerPage';
+import { NetworkImport } from './NetworkImport';
+import './local.css';
 
-/**
- * The local file import screen. Until it is built it offers the step every import starts with:
- * asking for storage access, with the explanation and the refusal dialogs.
- */
+const PLATFORMS = [...importPlatformMap.entries()];
+
+function fileName(p: string): string {
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
+function folderOf(p: string): string {
+  const at = p.lastIndexOf('/');
+  return at <= 0 ? '/' : p.slice(0, at);
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
+}
+
+/** The local file import screen; in simple mode it also carries the link import. */
 export function Local() {
   const { t } = useL10n();
   const screen = useScreen();
   const server = useServer();
-  return (
-    <PlaceholderPage title={t.tabLocal}>
-      <Button
-        color="primary"
-        fill="outline"
-        onClick={() => void server.ensureStoragePermission(screen.id).catch(() => false)}
-      >
-        {t.permissionRequestTitle}
+  const [showNetworkTab, setShowNetworkTab] = useState(false);
+  const [tab, setTab] = useState<'local' | 'network'>('network');
+  const [picked, setPicked] = useState<string | null>(null);
+  const [platformKey, setPlatformKey] = useState<string | null>(null);
+
+  useEffect(() => {
+    server
+      .localImportShowNetworkTab()
+      .then((show) => {
+        if (screen.mounted()) setShowNetworkTab(show);
+      })
+      .catch(() => undefined);
+  }, [server, screen]);
+
+  const pickFile = async () => {
+    // Browsing the device's folders needs storage access, as on the phone.
+    if (!(await server.ensureStoragePermission(screen.id))) return;
+    const chosen = await screen.push<string>(FILE_PICKER_ROUTE, {
+      start: picked ? folderOf(picked) : null,
+    });
+    if (typeof chosen === 'string' && chosen !== '' && screen.mounted()) setPicked(chosen);
+  };
+
+  const runGame = async () => {
+    if (picked === null) {
+      screen.toast(t.pleaseSelectGameFile);
+      return;
+    }
+    if (platformKey === null) {
+      screen.toast(t.pleaseSelectGamePlatform);
+      return;
+    }
+    const added = await server.localImportAdd(picked, platformKey);
+    if (added.status === 'missing') {
+      screen.toast(`启动游戏失败: ${added.error}`);
+      return;
+    }
+    // The loading toast replaces any toast at once, so this message goes beside it.
+    screen.snackBar(added.status === 'exists' ? t.gameAlreadyExists : t.addedToGameList);
+    screen.loading(t.launching);
+    try {
+      const r = await server.localImportLaunch(screen.id, added.gameId, picked, platformKey);
+      if (!r.ok) screen.toast(`启动游戏失败: ${r.error}`);
+    } catch (e) {
+      screen.toast(`启动游戏失败: ${message(e)}`);
+    } finally {
+      screen.hideLoading();
+    }
+  };
+
+  const localFileView = (
+    <div className="kv-local-file">
+      <Button block fill="outline" color="primary" onClick={() => void pickFile()}>
+        {picked === null ? t.selectGameFile : t.selectedFile(fileName(picked))}
       </Button>
-    </PlaceholderPage>
+      <div className="kv-local-label">{t.selectPlatformLabel}</div>
+      <div className="kv-scroll kv-local-platforms">
+        <List>
+          {PLATFORMS.map(([name, key]) => (
+            <List.Item
+              key={key}
+              aria-selected={key === platformKey}
+              extra={key === platformKey ? <CheckOutline className="kv-local-check" /> : null}
+              onClick={() => setPlatformKey(key)}
+              arrowIcon={false}
+            >
+              {name}
+            </List.Item>
+          ))}
+        </List>
+      </div>
+      <Button block color="primary" onClick={() => void runGame()}>
+        {t.startGame}
+      </Button>
+    </div>
+  );
+
+  return (
+    <div className="kv-tab-fill kv-local">
+      <NavBar back={null}>{t.localGamesTitle}</NavBar>
+      {showNetworkTab ? (
+        <>
+          <Tabs activeKey={tab} onChange={(k) => setTab(k === 'local' ? 'local' : 'network')}>
+            <Tabs.Tab title={t.localFile} key="local" />
+            <Tabs.Tab title={t.networkImport} key="network" />
+          </Tabs>
+          {tab === 'local' ? (
+            localFileView
+          ) : (
+            <div className="kv-scroll">
+              <NetworkImport />
+            </div>
+          )}
+        </>
+      ) : (
+        localFileView
+      )}
+    </div>
   );
 }

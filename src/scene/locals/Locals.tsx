@@ -1,6 +1,30 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
-import { PlaceholderPage } from '../../web/Placeholder';
+import { ActionSheet, NavBar, PullToRefresh } from 'antd-mobile';
+import {
+  AppstoreOutline,
+  DownlandOutline,
+  SoundOutline,
+  UnorderedListOutline,
+} from 'antd-mobile-icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
+import type { LocalGameItem } from '../../bridge/contract/locals';
+import { useBridgeEvent, useServer } from '../../web/bridge_context';
+import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
+import { useScreen } from '../../web/screen';
+import { openOverlay } from '../../web/ui/overlays';
+import { GAME_DETAIL_ROUTE, type GameDetailParams } from '../game/route';
+import { runDiscSaveSync } from './DiscSaveSync';
+import { ErrorView, GameCard, GameTile, PlaceholderCards, type CardActions } from './GameViews';
+import './locals.css';
 
 /** What the shell may ask of the local games screen. */
 export interface LocalsHandle {
@@ -8,14 +32,334 @@ export interface LocalsHandle {
   reload(): void;
 }
 
-/** The local games screen. */
+const DOWNLOADS_ROUTE = 'downloads';
+const CARD_HEIGHT = 96;
+const CARD_GAP = 16;
+const PAD = 16;
+const GRID_GAP = 12;
+const GRID_COLUMNS = 3;
+const TILE_RATIO = 0.78;
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
+}
+
+/** The width of an element, followed as it changes. */
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return width;
+}
+
+function GamesBody(props: {
+  games: LocalGameItem[];
+  grid: boolean;
+  busyId: string | null;
+  actions: CardActions;
+  onRefresh: () => Promise<void>;
+}) {
+  const { games, grid } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(scrollRef);
+  const tileWidth = Math.max(0, (width - 2 * PAD - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
+  const tileHeight = tileWidth / TILE_RATIO;
+  const rowCount = grid ? Math.ceil(games.length / GRID_COLUMNS) : games.length;
+  const rowHeight = grid ? tileHeight + GRID_GAP : CARD_HEIGHT + CARD_GAP;
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: 4,
+    paddingStart: PAD,
+    // The last row has no gap after it, only the padding.
+    paddingEnd: PAD - (grid ? GRID_GAP : CARD_GAP),
+  });
+  useEffect(() => virtualizer.measure(), [virtualizer, rowHeight, grid]);
+
+  return (
+    <div
+      className="kv-scroll"
+      ref={scrollRef}
+      data-state="games"
+      data-view={grid ? 'grid' : 'list'}
+    >
+      <PullToRefresh onRefresh={props.onRefresh}>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              className={grid ? 'kv-grid-row' : 'kv-list-row'}
+              style={{
+                transform: `translateY(${row.start}px)`,
+                height: grid ? tileHeight : CARD_HEIGHT,
+                gap: GRID_GAP,
+              }}
+            >
+              {grid
+                ? games
+                    .slice(row.index * GRID_COLUMNS, row.index * GRID_COLUMNS + GRID_COLUMNS)
+                    .map((g) => (
+                      <GameTile
+                        key={g.id}
+                        game={g}
+                        actions={props.actions}
+                        style={{ width: tileWidth, height: tileHeight }}
+                      />
+                    ))
+                : games[row.index] && (
+                    <GameCard
+                      game={games[row.index]!}
+                      busy={props.busyId === games[row.index]!.id}
+                      actions={props.actions}
+                    />
+                  )}
+            </div>
+          ))}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function NoticeBanner(props: { lines: string[] }) {
+  return (
+    <div className="kv-notice" role="note">
+      <span className="kv-notice-bar" />
+      <SoundOutline className="kv-notice-icon" />
+      <div className="kv-notice-text">{props.lines.join('\n')}</div>
+    </div>
+  );
+}
+
+/** The local games screen: the library as a list or a grid. */
 export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHandle> }) {
   const { t } = useL10n();
-  const [loads, setLoads] = useState(0);
-  useImperativeHandle(props.ref, () => ({ reload: () => setLoads((n) => n + 1) }), []);
+  const screen = useScreen();
+  const server = useServer();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [games, setGames] = useState<LocalGameItem[]>([]);
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const [updating, setUpdating] = useState<ReadonlySet<string>>(new Set());
+  const updatingRef = useRef(new Set<string>());
+  const [grid, setGrid] = useState(false);
+  const [notice, setNotice] = useState<string[]>([]);
+  const [tabReloads, setTabReloads] = useState(0);
+  const generation = useRef(0);
+  const gamesRef = useRef(games);
+  gamesRef.current = games;
+
+  const loadGames = useCallback(async () => {
+    if (!screen.mounted()) return;
+    // Only the latest reload may fill the list: an earlier one that ends later holds older rows.
+    const mine = ++generation.current;
+    setLoading(true);
+    setError(null);
+    let r: Awaited<ReturnType<typeof server.localsLoadGames>>;
+    try {
+      r = await server.localsLoadGames();
+    } catch (e) {
+      r = { ok: false, error: message(e) };
+    }
+    if (!screen.mounted() || mine !== generation.current) return;
+    if (r.ok) setGames(r.games);
+    else setError(r.error);
+    setLoading(false);
+  }, [screen, server]);
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      reload: () => {
+        setTabReloads((n) => n + 1);
+        void loadGames();
+      },
+    }),
+    [loadGames],
+  );
+
+  useEffect(() => {
+    server
+      .localsGetGridView()
+      .then((g) => {
+        if (g && screen.mounted()) setGrid(true);
+      })
+      .catch(() => undefined);
+    void loadGames();
+  }, [server, screen, loadGames]);
+
+  useEffect(() => {
+    if (!props.isSimpleModel) return;
+    server
+      .localsLoadNotice()
+      .then((lines) => {
+        if (lines && screen.mounted()) setNotice(lines);
+      })
+      .catch(() => undefined);
+  }, [props.isSimpleModel, server, screen]);
+
+  useBridgeEvent('locals.changed', () => void loadGames());
+
+  const flipView = () => {
+    const next = !grid;
+    setGrid(next);
+    void server.localsSetGridView(next).catch(() => undefined);
+  };
+
+  const start = (g: LocalGameItem) => {
+    void server
+      .localsStartGame(screen.id, g.id)
+      .then((r) => {
+        if (!r.ok) screen.toast(t.launchFailedWithMessage(r.error));
+      })
+      .catch((e: unknown) => screen.toast(t.launchFailedWithMessage(message(e))));
+  };
+
+  const openDetail = (g: LocalGameItem) => {
+    const params: GameDetailParams = { gameId: g.id };
+    void screen.push(GAME_DETAIL_ROUTE, params);
+  };
+
+  const remove = async (g: LocalGameItem) => {
+    const yes = await screen.confirm({
+      title: t.deleteLocalGame,
+      content: t.confirmDeleteGame(g.title),
+      cancelText: t.keep,
+      confirmText: t.delete,
+    });
+    if (!yes || !screen.mounted()) return;
+    setBusyId(g.id);
+    try {
+      const r = await server.localsDeleteGame(g.id);
+      screen.toast(r.ok ? t.deletedGame(g.title) : t.deleteFailed(r.error));
+    } catch (e) {
+      screen.toast(t.deleteFailed(message(e)));
+    } finally {
+      if (screen.mounted()) setBusyId(null);
+      void loadGames();
+    }
+  };
+
+  const updateInfo = async (g: LocalGameItem) => {
+    if (updatingRef.current.has(g.id)) return;
+    updatingRef.current.add(g.id);
+    setUpdating(new Set(updatingRef.current));
+    try {
+      const r = await server.localsUpdateGameInfo(g.id);
+      screen.toast(r.ok ? t.cheatsUpdated : t.updateFailed(r.error));
+    } catch (e) {
+      screen.toast(t.updateFailed(message(e)));
+    } finally {
+      updatingRef.current.delete(g.id);
+      if (screen.mounted()) setUpdating(new Set(updatingRef.current));
+    }
+  };
+
+  const more = async (g: LocalGameItem) => {
+    if (!g.canShowMore || !screen.mounted()) return;
+    const isUpdating = updatingRef.current.has(g.id);
+    const isBusy = busyId === g.id;
+    const choice = await openOverlay<string>(screen.id, (close, visible, removeSheet) => (
+      <ActionSheet
+        visible={visible}
+        actions={[
+          {
+            key: 'update',
+            text: isUpdating ? '更新中...' : '更新信息',
+            disabled: isUpdating || isBusy,
+          },
+          { key: 'sync', text: '同步其他碟片存档', disabled: isBusy },
+        ]}
+        onAction={(a) => close(String(a.key))}
+        onClose={() => close(null)}
+        afterClose={removeSheet}
+      />
+    )).result;
+    if (!screen.mounted()) return;
+    if (choice === 'update') void updateInfo(g);
+    if (choice === 'sync') {
+      void runDiscSaveSync(screen, server, gamesRef.current, g, setBusyId).catch((e: unknown) =>
+        console.log(`Disc save transfer stopped: ${message(e)}`),
+      );
+    }
+  };
+
+  const actions: CardActions = {
+    start,
+    openDetail,
+    remove: (g) => void remove(g),
+    more: (g) => void more(g),
+  };
+
+  let body;
+  if (loading) body = <PlaceholderCards />;
+  else if (error !== null) body = <ErrorView error={error} onReload={() => void loadGames()} />;
+  else if (games.length === 0) {
+    body = (
+      <div className="kv-scroll" data-state="empty">
+        <PullToRefresh onRefresh={loadGames}>
+          <div className="kv-locals-empty">
+            <KitIcon name="gamepad" style={{ fontSize: 48 }} />
+            <div>{t.noLocalGames}</div>
+          </div>
+        </PullToRefresh>
+      </div>
+    );
+  } else {
+    body = (
+      <GamesBody
+        games={games}
+        grid={grid}
+        busyId={busyId}
+        actions={actions}
+        onRefresh={loadGames}
+      />
+    );
+  }
+
   return (
-    <div className="kv-tab-fill" data-loads={loads} data-simple={props.isSimpleModel}>
-      <PlaceholderPage title={t.localGamesTitle} />
+    <div
+      className="kv-tab-fill kv-locals"
+      data-loads={tabReloads}
+      data-updating={[...updating].join(' ')}
+    >
+      <NavBar
+        back={null}
+        right={
+          <div className="kv-locals-actions">
+            <button
+              type="button"
+              className="kv-icon-button"
+              title={t.downloadList}
+              aria-label={t.downloadList}
+              onClick={() => void screen.push(DOWNLOADS_ROUTE)}
+            >
+              <DownlandOutline />
+            </button>
+            <button
+              type="button"
+              className="kv-icon-button"
+              data-view-toggle={grid ? 'list' : 'grid'}
+              aria-label={grid ? 'list' : 'grid'}
+              onClick={flipView}
+            >
+              {grid ? <UnorderedListOutline /> : <AppstoreOutline />}
+            </button>
+          </div>
+        }
+      >
+        {t.games}
+      </NavBar>
+      {props.isSimpleModel && notice.length > 0 && <NoticeBanner lines={notice} />}
+      {body}
     </div>
   );
 }

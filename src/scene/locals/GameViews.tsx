@@ -1,0 +1,185 @@
+import { Button, SpinLoading } from 'antd-mobile';
+import { DeleteOutline, ExclamationCircleOutline, PlayOutline } from 'antd-mobile-icons';
+import { useState, type CSSProperties } from 'react';
+import type { LocalGameItem } from '../../bridge/contract/locals';
+import { KitIcon } from '../../web/icons';
+import { useL10n } from '../../web/l10n';
+
+export const LOCAL_RUN_PREFIX = 'local_run_';
+
+export function isLocalRun(id: string): boolean {
+  return id.startsWith(LOCAL_RUN_PREFIX);
+}
+
+/** The platform chip's text. */
+export function platformLabel(g: Pick<LocalGameItem, 'platformTitle' | 'platformKey'>): string {
+  return g.platformTitle !== '' ? g.platformTitle : g.platformKey.toUpperCase();
+}
+
+/** A network cover: a spinner while it loads, the game-pad when there is none or it fails. */
+export function Cover(props: { image: string | null; size?: number; radius?: number }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const style: CSSProperties = {
+    width: props.size ?? '100%',
+    height: props.size ?? '100%',
+    borderRadius: props.radius ?? 0,
+  };
+  const image = props.image ?? '';
+  if (image === '' || state === 'failed') {
+    return (
+      <div className="kv-cover kv-cover-empty" style={style} data-cover="placeholder">
+        <KitIcon name="gamepad" />
+      </div>
+    );
+  }
+  return (
+    <div className="kv-cover" style={style}>
+      {state === 'loading' && (
+        <div className="kv-cover-spinner">
+          <SpinLoading style={{ '--size': '18px' }} />
+        </div>
+      )}
+      <img
+        src={image}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        hidden={state !== 'shown'}
+        onLoad={() => setState('shown')}
+        onError={() => setState('failed')}
+      />
+    </div>
+  );
+}
+
+export function PlatformChip(props: {
+  game: Pick<LocalGameItem, 'platformTitle' | 'platformKey'>;
+}) {
+  return <span className="kv-chip">{platformLabel(props.game)}</span>;
+}
+
+export interface CardActions {
+  start(g: LocalGameItem): void;
+  openDetail(g: LocalGameItem): void;
+  remove(g: LocalGameItem): void;
+  more(g: LocalGameItem): void;
+}
+
+export function GameCard(props: { game: LocalGameItem; busy: boolean; actions: CardActions }) {
+  const { t } = useL10n();
+  const { game: g, busy, actions } = props;
+  const local = isLocalRun(g.id);
+  return (
+    <div className="kv-card" data-game-row={g.id}>
+      <button
+        type="button"
+        className="kv-card-cover"
+        aria-label={g.title}
+        onClick={() => {
+          if (!local) actions.openDetail(g);
+        }}
+      >
+        <Cover image={g.image} size={96} radius={16} />
+      </button>
+      <div className="kv-card-body">
+        <div className="kv-card-title">{g.title}</div>
+        <div>
+          <PlatformChip game={g} />
+        </div>
+        <div className="kv-card-buttons">
+          <Button
+            color="primary"
+            size="small"
+            className="kv-card-start"
+            onClick={() => actions.start(g)}
+          >
+            <PlayOutline /> {t.startGame}
+          </Button>
+          <Button
+            fill="none"
+            size="small"
+            color="danger"
+            disabled={busy}
+            onClick={() => actions.remove(g)}
+          >
+            <DeleteOutline /> {t.delete}
+          </Button>
+          {g.canShowMore && (
+            <Button fill="none" size="small" disabled={busy} onClick={() => actions.more(g)}>
+              {t.more}
+            </Button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function GameTile(props: {
+  game: LocalGameItem;
+  actions: CardActions;
+  style: CSSProperties;
+}) {
+  const { t } = useL10n();
+  const { game: g, actions } = props;
+  return (
+    <div
+      className="kv-tile"
+      style={props.style}
+      data-game-row={g.id}
+      role="button"
+      tabIndex={0}
+      aria-label={g.title}
+      onClick={() => actions.start(g)}
+    >
+      <div className="kv-tile-cover">
+        <Cover image={g.image} />
+        <span className="kv-tile-platform">{platformLabel(g)}</span>
+        {!isLocalRun(g.id) && (
+          <button
+            type="button"
+            className="kv-tile-detail"
+            onClick={(e) => {
+              e.stopPropagation();
+              actions.openDetail(g);
+            }}
+          >
+            {t.gameDetail}
+          </button>
+        )}
+      </div>
+      <div className="kv-tile-title">{g.title}</div>
+    </div>
+  );
+}
+
+export function PlaceholderCards() {
+  return (
+    <div className="kv-scroll kv-locals-pad" data-state="loading">
+      {[0, 1, 2].map((i) => (
+        <div key={i} className="kv-card kv-card-skeleton">
+          <div className="kv-skeleton-cover" />
+          <div className="kv-card-body">
+            <div className="kv-skeleton-bar" />
+            <div className="kv-skeleton-bar" style={{ width: 140 }} />
+            <div className="kv-skeleton-bar" style={{ width: 100 }} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function ErrorView(props: { error: string; onReload: () => void }) {
+  const { t } = useL10n();
+  return (
+    <div className="kv-locals-error" data-state="error">
+      <ExclamationCircleOutline className="kv-locals-error-icon" />
+      <div>{t.loadFailedRetry}</div>
+      <div className="kv-locals-error-text">{props.error}</div>
+      <Button color="primary" fill="outline" onClick={props.onReload}>
+        {t.reload}
+      </Button>
+    </div>
+  );
+}

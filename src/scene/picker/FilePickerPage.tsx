@@ -1,0 +1,134 @@
+import { Button, Input, List, NavBar, SpinLoading } from 'antd-mobile';
+import { FileOutline, FolderOutline, UpOutline } from 'antd-mobile-icons';
+import { useCallback, useEffect, useState } from 'react';
+import type { PickerListing } from '../../bridge/contract/locals';
+import { useServer } from '../../web/bridge_context';
+import { useL10n } from '../../web/l10n';
+import { useStackEntry } from '../../web/navigation';
+import { useScreen } from '../../web/screen';
+import './picker.css';
+
+export const FILE_PICKER_ROUTE = 'picker/file';
+
+// The device's own picker: its texts follow the device's language, not the app's catalog.
+const TEXTS = {
+  en: { title: 'Choose a file', up: 'Up', go: 'Go', path: 'Folder path', empty: 'Empty folder' },
+  zh: { title: '选择文件', up: '上一级', go: '前往', path: '文件夹路径', empty: '空文件夹' },
+};
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let v = bytes / 1024;
+  let i = 0;
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024;
+    i++;
+  }
+  return `${v < 10 ? v.toFixed(1) : Math.round(v)} ${units[i]}`;
+}
+
+/** Browses the device's folders; closes with one file's absolute path, or nothing. */
+export function FilePickerPage(props: { params: unknown }) {
+  const server = useServer();
+  const screen = useScreen();
+  const entry = useStackEntry();
+  const { zh } = useL10n();
+  const text = zh ? TEXTS.zh : TEXTS.en;
+  const start = (props.params as { start?: unknown } | null)?.start;
+  const [listing, setListing] = useState<PickerListing | null>(null);
+  const [typed, setTyped] = useState('');
+
+  const open = useCallback(
+    async (dir: string) => {
+      const l = await server.pickerList(dir);
+      if (!screen.mounted()) return;
+      setListing(l);
+      setTyped(l.path);
+    },
+    [server, screen],
+  );
+
+  useEffect(() => {
+    const first =
+      typeof start === 'string' && start !== '' ? Promise.resolve(start) : server.pickerHome();
+    first.then(open).catch((e: unknown) => screen.toast(String((e as Error).message ?? e)));
+  }, [server, screen, open, start]);
+
+  const go = () => {
+    const dir = typed.trim();
+    if (dir !== '') void open(dir).catch(() => undefined);
+  };
+
+  return (
+    <div className="kv-tab-fill kv-picker">
+      <NavBar onBack={() => entry.pop(null)}>{text.title}</NavBar>
+      <form
+        className="kv-picker-path"
+        onSubmit={(e) => {
+          e.preventDefault();
+          go();
+        }}
+      >
+        <Input
+          aria-label={text.path}
+          placeholder={text.path}
+          value={typed}
+          onChange={setTyped}
+          onEnterPress={go}
+          clearable
+        />
+        <Button size="small" color="primary" type="submit">
+          {text.go}
+        </Button>
+      </form>
+      {!listing ? (
+        <div className="kv-picker-wait">
+          <SpinLoading />
+        </div>
+      ) : (
+        <div className="kv-scroll" data-folder={listing.path}>
+          <List>
+            {listing.parent !== null && (
+              <List.Item
+                prefix={<UpOutline />}
+                onClick={() => void open(listing.parent!).catch(() => undefined)}
+              >
+                {text.up}
+              </List.Item>
+            )}
+            {listing.error !== null && (
+              <List.Item className="kv-picker-error" description={listing.path}>
+                {listing.error}
+              </List.Item>
+            )}
+            {listing.error === null && listing.entries.length === 0 && (
+              <List.Item className="kv-picker-empty">{text.empty}</List.Item>
+            )}
+            {listing.entries.map((e) =>
+              e.isDirectory ? (
+                <List.Item
+                  key={e.path}
+                  prefix={<FolderOutline />}
+                  arrowIcon
+                  onClick={() => void open(e.path).catch(() => undefined)}
+                >
+                  {e.name}
+                </List.Item>
+              ) : (
+                <List.Item
+                  key={e.path}
+                  prefix={<FileOutline />}
+                  extra={e.size === null ? '' : formatSize(e.size)}
+                  onClick={() => entry.pop(e.path)}
+                >
+                  {e.name}
+                </List.Item>
+              ),
+            )}
+          </List>
+        </div>
+      )}
+    </div>
+  );
+}
