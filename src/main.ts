@@ -9,11 +9,15 @@ import { BridgeServer } from './bridge/server';
 import { serveStatic } from './bridge/static_files';
 import { createServerFunctions, forwardAppState } from './bridge/services';
 import { forwardLocalGames } from './bridge/handlers/locals';
+import { forwardDownloads } from './bridge/handlers/downloads';
+import { DownloadManager } from './services/download_manager';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
+import { sweepStaleTempFiles } from './platform/json_file';
 import { JsonFilePreferenceStore } from './platform/prefs';
 import { SaveSyncService } from './services/save_sync_service';
 import { AppData } from './store/AppData';
+import { forwardStateFileProblems } from './store/state_files';
 import { collectDbHelper, DatabaseHelper } from './utils/db';
 import { cleanUpStaleExtractions } from './utils/game_archive';
 
@@ -85,6 +89,8 @@ export async function startUp(): Promise<void> {
     console.log(`Environment file not loaded: ${String(e)}`);
     p.env.setAll({});
   }
+  sweepStaleTempFiles([p.dataRoot, path.join(p.dataRoot, 'host')]);
+  forwardStateFileProblems();
   try {
     await collectDbHelper().initDatabase();
   } catch (e) {
@@ -122,6 +128,8 @@ export function stopApp(app: RunningApp): Promise<void> {
     SaveSyncService.closeAllHostSessions();
     app.opening?.dispose();
     await app.server.close();
+    // Transfers stop with their temporary files and rows kept for the next run.
+    await DownloadManager.current?.shutdown();
     app.host.detach();
     DatabaseHelper.instance.close();
     const prefs = platform().prefs;
@@ -149,9 +157,11 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   );
   const stopAppState = forwardAppState(bridge);
   const stopLocalGames = forwardLocalGames(bridge);
+  const stopDownloads = forwardDownloads(bridge);
   const stopForwarding = () => {
     stopAppState();
     stopLocalGames();
+    stopDownloads();
   };
   host.onOpenRoute((route) => bridge.broadcast('host.openRoute', { route }));
   let opening: BrowserOpening | null = null;

@@ -1,5 +1,5 @@
-import fs from 'node:fs';
-import { writeJsonAtomic } from './json_file';
+import { z } from 'zod';
+import { readStateFileChecked, writeJsonAtomic } from './json_file';
 
 export type Permission = 'storage' | 'manageExternalStorage' | 'camera';
 export type PermissionStatus =
@@ -21,13 +21,29 @@ interface PermissionFile {
   statuses?: Partial<Record<Permission, PermissionStatus>>;
 }
 
-const STATUSES: readonly PermissionStatus[] = [
+const STATUSES = [
   'granted',
   'denied',
   'permanentlyDenied',
   'restricted',
   'limited',
-];
+] as const satisfies readonly PermissionStatus[];
+
+const permissionFileSchema = z.object({
+  apiLevel: z.number().int().positive().optional(),
+  refuseWith: z.enum(STATUSES).nullable().optional(),
+  statuses: z.record(z.string(), z.enum(STATUSES)).optional(),
+});
+
+function parsePermissionFile(value: unknown): PermissionFile {
+  const checked = permissionFileSchema.safeParse(value);
+  if (!checked.success) {
+    const issue = checked.error.issues[0];
+    const where = issue?.path.length ? issue.path.join('.') : 'the file';
+    throw new Error(`${where}: ${issue?.message ?? 'not a permission state'}`);
+  }
+  return checked.data as PermissionFile;
+}
 
 /**
  * A simulated Android permission state kept in a file of the data root. A request grants unless
@@ -35,6 +51,8 @@ const STATUSES: readonly PermissionStatus[] = [
  */
 export class SimulatedPermissions implements PermissionService {
   private _state: PermissionFile;
+  /** The file could be neither read nor moved aside: answers stay in memory. */
+  private _stuck = false;
   settingsOpened = 0;
 
   constructor(
@@ -47,15 +65,14 @@ export class SimulatedPermissions implements PermissionService {
   }
 
   private _read(): PermissionFile {
-    try {
-      const parsed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as PermissionFile;
-      return typeof parsed === 'object' && parsed ? parsed : {};
-    } catch {
-      return {};
-    }
+    const read = readStateFileChecked(this.file, parsePermissionFile, 'Permission');
+    if (read.state === 'ok') return read.value;
+    if (read.state === 'unusable') this._stuck = read.movedTo === null;
+    return {};
   }
 
   private _write(): void {
+    if (this._stuck) return;
     writeJsonAtomic(this.file, this._state, 0o600);
   }
 
@@ -65,7 +82,7 @@ export class SimulatedPermissions implements PermissionService {
 
   async status(permission: Permission): Promise<PermissionStatus> {
     const s = this._state.statuses?.[permission];
-    return s && STATUSES.includes(s) ? s : 'denied';
+    return s && (STATUSES as readonly string[]).includes(s) ? s : 'denied';
   }
 
   async request(permissions: Permission[]): Promise<Map<Permission, PermissionStatus>> {
@@ -90,6 +107,6 @@ export class SimulatedPermissions implements PermissionService {
 export function parseRefusal(value: string | undefined): PermissionStatus | null | undefined {
   if (value === undefined || value === '') return undefined;
   if (value === '0' || value === 'false') return null;
-  if (STATUSES.includes(value as PermissionStatus)) return value as PermissionStatus;
+  if ((STATUSES as readonly string[]).includes(value)) return value as PermissionStatus;
   return 'denied';
 }

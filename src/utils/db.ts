@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ApiLog } from '../api/client';
 import { logApi } from '../api/index';
 import { platform } from '../platform';
+import { reportStateFileProblem, setAside } from '../platform/json_file';
 import { AppData, errorText } from '../store/AppData';
 
 export const DATABASE_NAME = 'app_database.db';
@@ -475,6 +477,8 @@ export class DatabaseHelper {
   }
 
   private _db: Db | null = null;
+  /** A newer database that could not be moved aside is reported once, not at every use. */
+  private _stuckReported = false;
 
   private constructor() {}
 
@@ -494,10 +498,20 @@ export class DatabaseHelper {
       const dir = await platform().dirs.getDatabasesPath();
       // Another caller may have opened it while the directory was resolved.
       if (this._db) return this._db;
-      db = new Database(path.join(dir, DATABASE_NAME));
+      const file = path.join(dir, DATABASE_NAME);
+      db = openPrivate(file);
       // Read before anything is written, so a file that is no database is left as it is.
-      const oldVersion = Number(db.pragma('user_version', { simple: true }));
+      let oldVersion = Number(db.pragma('user_version', { simple: true }));
+      if (oldVersion > DATABASE_VERSION) {
+        // A later version's tables may mean other things: keep its file whole, start anew.
+        db.close();
+        db = null;
+        if (!this._setAsideNewer(file, oldVersion)) return null;
+        db = openPrivate(file);
+        oldVersion = 0;
+      }
       db.pragma('journal_mode = WAL');
+      privateCompanions(file);
       if (oldVersion < DATABASE_VERSION) {
         if (oldVersion > 0) this._ensureLocalGamesSchema(db);
         db.pragma(`user_version = ${DATABASE_VERSION}`);
@@ -510,6 +524,33 @@ export class DatabaseHelper {
       reportDbError(`初始化数据库失败: ${errorText(e)}`);
       return null;
     }
+  }
+
+  /** Moves a database of a later version aside with its journal files; false when it cannot. */
+  private _setAsideNewer(file: string, version: number): boolean {
+    const movedTo = setAside(file, `version-${version}`);
+    if (movedTo) {
+      for (const suffix of ['-wal', '-shm']) {
+        if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, movedTo + suffix);
+      }
+      reportDbError(
+        `Database ${file} has version ${version}, newer than ${DATABASE_VERSION}; moved to ${movedTo}`,
+      );
+      this._stuckReported = false;
+      return true;
+    }
+    if (!this._stuckReported) {
+      this._stuckReported = true;
+      const error = `version ${version}, newer than ${DATABASE_VERSION}`;
+      const message = `Database ${file} has ${error} and could not be moved aside; it is not used`;
+      void logApi(new ApiLog('db_error', { message }));
+      reportStateFileProblem(
+        'Database',
+        { file, error, movedTo: null },
+        { message, remoteLogged: true },
+      );
+    }
+    return false;
   }
 
   private _ensureLocalGamesSchema(db: Db): void {
@@ -573,6 +614,28 @@ export class DatabaseHelper {
     const db = await this._initDatabase();
     if (!db) return null;
     return db.prepare(`SELECT * FROM ${name}`).all() as DbRow[];
+  }
+}
+
+/** Opens the database file, made or kept private to the user. */
+function openPrivate(file: string): Db {
+  if (fs.existsSync(file)) tighten(file);
+  else fs.closeSync(fs.openSync(file, 'a', 0o600));
+  return new Database(file);
+}
+
+function tighten(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  } catch {
+    // not the user's own file to change; opening it says the rest
+  }
+}
+
+/** SQLite gives its journal files the database's mode; older ones may predate that. */
+function privateCompanions(file: string): void {
+  for (const suffix of ['-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) tighten(file + suffix);
   }
 }
 

@@ -1,6 +1,7 @@
+import { NoticeBar } from 'antd-mobile';
 import { useAppState } from './app_state';
 import { useBridgeEvent } from './bridge_context';
-import { L10nProvider } from './l10n';
+import { L10nProvider, useL10n } from './l10n';
 import { NavigationStack, useNavigator } from './navigation';
 import { FallbackScreen, HOST_SETTINGS_ROUTE, ROUTES } from './routes';
 import { OverlayHost } from './ui/overlays';
@@ -18,6 +19,27 @@ function HostRouteListener() {
   return null;
 }
 
+/** State files the app can neither read nor move aside: what the user changes is not kept. */
+function UnreadableFilesBanner(props: { files: string[] }) {
+  const { zh } = useL10n();
+  if (props.files.length === 0) return null;
+  const files = props.files.join(zh ? '、' : ', ');
+  return (
+    <NoticeBar
+      className="unreadable-files"
+      style={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 1100 }}
+      color="error"
+      wrap
+      closeable
+      content={
+        zh
+          ? `无法读取 ${files}，对它的更改不会保存。`
+          : `Cannot read ${files}: changes to it are not saved.`
+      }
+    />
+  );
+}
+
 /** The app root: follows the chosen locale; its home is the splash screen. */
 export function MyApp() {
   const { state } = useAppState();
@@ -25,6 +47,7 @@ export function MyApp() {
     <L10nProvider chosen={state.locale}>
       <NavigationStack initialRoute="splash" routes={ROUTES} fallback={FallbackScreen}>
         <HostRouteListener />
+        <UnreadableFilesBanner files={state.unreadableFiles} />
         <OverlayHost />
         <SnackBarHost />
       </NavigationStack>

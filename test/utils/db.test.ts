@@ -151,6 +151,43 @@ describe('opening the database', () => {
   });
 });
 
+describe('a database of a later version, and file modes', () => {
+  it('sets a version 99 file aside whole, reports it once and starts anew', async () => {
+    writeDb(`CREATE TABLE local_games (id TEXT PRIMARY KEY, title TEXT, shelf TEXT);
+      INSERT INTO local_games VALUES ('g1', 'Contra', 'B'); PRAGMA user_version = 99;`);
+    const db = await DatabaseHelper.instance.database;
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(await DatabaseHelper.instance.queryAll('local_games')).toEqual([]);
+
+    const dir = path.dirname(dbFile());
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${DATABASE_NAME}.version-99-`));
+    expect(aside).toHaveLength(1);
+    const old = new Database(path.join(dir, aside[0]!), { readonly: true });
+    expect(old.pragma('user_version', { simple: true })).toBe(99);
+    expect(old.prepare('SELECT * FROM local_games').all()).toEqual([
+      { id: 'g1', title: 'Contra', shelf: 'B' },
+    ]);
+    old.close();
+
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ event: 'db_error' });
+    const message = String(events[0]!.data.message);
+    expect(message).toMatch(/version 99, newer than 5; moved to .*version-99-/);
+    expect(printed).toEqual([message]);
+  });
+
+  it('keeps the database and its journal files private to the user', async () => {
+    const mode = (f: string) => fs.statSync(f).mode & 0o777;
+    await localGameDbHelper().insert(game());
+    for (const f of [dbFile(), `${dbFile()}-wal`, `${dbFile()}-shm`]) expect(mode(f)).toBe(0o600);
+
+    DatabaseHelper.resetForTests();
+    fs.chmodSync(dbFile(), 0o644);
+    await DatabaseHelper.instance.database;
+    expect(mode(dbFile())).toBe(0o600);
+  });
+});
+
 describe('local_games rows', () => {
   it.each<{ name: string; row: DbRow; version: string }>([
     {

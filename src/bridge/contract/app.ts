@@ -11,6 +11,8 @@ export interface AppStateSnapshot {
   simpleModelVersion: number;
   isSimpleModel: boolean;
   userId: string | null;
+  /** State files that could be neither read nor moved aside: what the app cannot save. */
+  unreadableFiles: string[];
 }
 
 export interface UiErrorReport {
