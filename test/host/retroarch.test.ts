@@ -196,6 +196,19 @@ function batteryRom(): Buffer {
 }
 
 describe.skipIf(!retroarch || !hasNesCore)('real RetroArch', () => {
+  /** A host whose RetroArch runs headless for two seconds of emulated play at most. */
+  function realHost(home: string): NativeHost {
+    const real = new NativeHost({
+      dataRoot: root,
+      env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+      pathLookup: () => retroarch,
+      coreDirs: DEBIAN_CORE_DIRS,
+    });
+    const detected = real.detect().defaults.nes!;
+    real.saveConfig({ nes: [...detected.slice(0, -1), '--max-frames=120', detected.at(-1)!] });
+    return real;
+  }
+
   it('keeps the battery save in the storage tree and leaves retroarch.cfg as it was', async () => {
     const home = path.join(root, 'home');
     const userConfig = writeFile(
@@ -210,15 +223,7 @@ describe.skipIf(!retroarch || !hasNesCore)('real RetroArch', () => {
       ].join('\n'),
     );
     const before = fs.readFileSync(userConfig);
-    const real = new NativeHost({
-      dataRoot: root,
-      env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
-      pathLookup: () => retroarch,
-      coreDirs: DEBIAN_CORE_DIRS,
-    });
-    // The detected command, told to stop by itself after two seconds of emulated play.
-    const detected = real.detect().defaults.nes!;
-    real.saveConfig({ nes: [...detected.slice(0, -1), '--max-frames=120', detected.at(-1)!] });
+    const real = realHost(home);
     const game = path.join(root, 'Vorelda', 'roms', '1', 'battery.nes');
     writeFile(game);
     fs.writeFileSync(game, batteryRom());
@@ -233,5 +238,21 @@ describe.skipIf(!retroarch || !hasNesCore)('real RetroArch', () => {
     expect(fs.readFileSync(userConfig)).toEqual(before);
     expect(fs.existsSync(path.join(home, 'elsewhere'))).toBe(false);
     expect(launches()).toEqual([]);
+  }, 30_000);
+
+  it('reports a ROM it cannot load as a failed start, in its own words', async () => {
+    const home = path.join(root, 'home');
+    writeFile(
+      path.join(home, '.config', 'retroarch', 'retroarch.cfg'),
+      'video_driver = "null"\naudio_driver = "null"\ninput_driver = "null"\nmenu_driver = "null"\n',
+    );
+    const game = writeFile(path.join(root, 'roms', 'corrupt.nes'), 'not a NES image');
+
+    await expect(realHost(home).handle('playGame', request(game))).rejects.toMatchObject({
+      code: 'GAME_START_FAILED',
+      message: expect.stringMatching(
+        /^retroarch stopped right after it started \(exit code 1\):\n.*Failed to load content/,
+      ),
+    });
   }, 30_000);
 });
