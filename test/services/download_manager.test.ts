@@ -9,6 +9,7 @@ import { BackgroundDownloadService } from '../../src/services/background_downloa
 import {
   DownloadManager,
   DownloadStatus,
+  type DownloadTask,
   safeFileName,
   taskIdOf,
 } from '../../src/services/download_manager';
@@ -238,7 +239,7 @@ describe('file names', () => {
 describe('the engine', () => {
   it('runs at most three transfers; the fourth starts when one is cancelled', async () => {
     rom.policy = () => ({ kind: 'stall', after: 1000 });
-    const tasks = [];
+    const tasks: DownloadTask[] = [];
     for (const n of [1, 2, 3, 4]) {
       rom.files.set(`f${n}.nes`, SOURCE);
       tasks.push(await downloadOne(`s${n}`, `${rom.url}/f${n}.nes`));
@@ -433,7 +434,7 @@ describe('a fault run', () => {
       drops.set(req.path, left - 1);
       return { kind: 'drop', after: Math.floor(rand() * 60_000) };
     };
-    const tasks = [];
+    const tasks: DownloadTask[] = [];
     for (let i = 0; i < 10; i++) {
       const links = Array.from({ length: 10 }, (_, j) => `${rom.url}/r${i * 10 + j}.bin`);
       tasks.push(...(await engine().addGameDownload(game(`fr${i}`, links))));
