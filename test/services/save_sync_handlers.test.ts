@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeConnection } from '../../src/bridge/connection';
 import { saveSyncHandlers } from '../../src/bridge/handlers/save_sync';
-import { SaveSyncService } from '../../src/services/save_sync_service';
+import { SaveSyncService, type SaveSyncHostSession } from '../../src/services/save_sync_service';
 import { device, payloadFor, removeDevices } from './save_sync_support';
 
 afterEach(() => removeDevices());
@@ -45,7 +45,7 @@ describe('save sync on the bridge', () => {
   it('closes a server whose screen went while it was starting', async () => {
     const a = device();
     const connection = new BridgeConnection();
-    let started: Promise<unknown> | null = null;
+    let started!: Promise<SaveSyncHostSession>;
     const service = a.service;
     const original = service.startHosting.bind(service);
     service.startHosting = () => {
@@ -57,7 +57,7 @@ describe('save sync on the bridge', () => {
     const fns = saveSyncHandlers(connection, () => service);
     connection.mount('sync');
     expect(await fns.saveSyncStartHosting('sync')).toBeNull();
-    const session = (await started) as { port: number; closed: boolean };
+    const session = await started;
     expect(session.closed).toBe(true);
     expect(await reachable(session.port)).toBe(false);
   });
