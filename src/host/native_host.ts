@@ -81,6 +81,31 @@ function failureLines(lines: string[]): string[] {
   return (errors.length ? errors : lines).slice(-FAILURE_LINES).map((l) => l.slice(0, 300));
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Launch folders left by a host process that ended while its game ran. */
+function sweepLaunches(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^\d+-(\d+)-\d+$/.exec(name)?.[1]);
+    if (pid && pid !== process.pid && !isRunning(pid)) {
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    }
+  }
+}
+
 function describeExit(exit: ProgramExit): string {
   return exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
 }
@@ -254,11 +279,9 @@ export class NativeHost {
     const needsCheatFile = !values.cheatsPath && inlineCheats.length > 0;
     if (!usesConfig && !needsCheatFile) return { dir: null };
 
-    const dir = path.join(
-      this.hostDir,
-      'launches',
-      `${Date.now()}-${process.pid}-${++this._launchCount}`,
-    );
+    const launches = path.join(this.hostDir, 'launches');
+    if (this._launchCount === 0) sweepLaunches(launches);
+    const dir = path.join(launches, `${Date.now()}-${process.pid}-${++this._launchCount}`);
     fs.mkdirSync(dir, { recursive: true });
     const note = (text: string) => this._note(text);
     try {

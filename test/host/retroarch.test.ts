@@ -123,6 +123,9 @@ describe('the detected RetroArch command', () => {
 
   it('reads the cheats from the cheat file the app wrote, and leaves options alone without any', async () => {
     const game = writeFile(path.join(root, 'roms', 'a.nes'));
+    // Left by a host that ended during its game, and one of a launch of this process.
+    const stale = writeFile(path.join(root, 'host', 'launches', '1-99999999-1', 'retroarch.cfg'));
+    const own = writeFile(path.join(root, 'host', 'launches', `1-${process.pid}-1`, 'x'));
     const cheatsPath = writeFile(
       path.join(root, 'tmp', 'temp_cheats_1.json'),
       JSON.stringify([{ desc: 'From the file', code: '0123' }]),
@@ -137,6 +140,8 @@ describe('the detected RetroArch command', () => {
     expect(cht).toMatchObject({ cheats: '1', cheat0_desc: 'From the file' });
     writeFile(hold);
     await call;
+    expect(fs.existsSync(path.dirname(stale))).toBe(false);
+    expect(launches()).toEqual([path.basename(path.dirname(own))]);
   });
 
   it('refuses a folder that would break out of its setting, and starts nothing', async () => {
