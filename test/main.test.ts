@@ -89,7 +89,7 @@ describe('npm start', () => {
     fs.writeFileSync(path.join(data, 'preferences.json'), '{"app_language": "de"');
     const app = start(['--data-dir', data, '--assets-dir', assets, '--port', '0', '--no-open']);
     const url = await app.url;
-    expect((await fetch(url, { redirect: 'manual' })).status).toBe(303);
+    expect((await fetch(url, { redirect: 'manual' })).status).toBe(200);
     const out = app.output();
     expect(out).toContain('初始化数据库失败: ');
     expect(out).toContain('[启动] 数据库初始化失败，跳过: ');
@@ -151,7 +151,7 @@ describe('opening the browser', () => {
     if (code === 0) {
       await new Promise((r) => setTimeout(r, 200));
       expect(fs.existsSync(file)).toBe(true);
-      expect((await fetch(url, { redirect: 'manual' })).status).toBe(303);
+      expect((await fetch(url, { redirect: 'manual' })).status).toBe(200);
     }
     await until(() => !fs.existsSync(file) && !fs.existsSync(path.dirname(file)), 'file gone');
     app.child.kill('SIGTERM');

@@ -79,6 +79,13 @@ const RUNNING_PAGE = `<!doctype html>
 <body style="font-family: sans-serif; max-width: 430px; margin: 40px auto; padding: 0 16px">
 <h1>Kavomi</h1><p>Kavomi is running.</p></body></html>`;
 
+function continuePage(location: string): string {
+  const to = location.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${to}">
+<title>Kavomi</title></head><body><a href="${to}">Kavomi</a></body></html>`;
+}
+
 function send(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -129,11 +136,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       url.searchParams.delete('token');
       // "/.//host/" parses to the path "//host/", which a browser would follow off-site.
       const location = `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
-      res.writeHead(303, {
+      // A page that goes on by itself rather than a redirect: a browser sent here from
+      // elsewhere (the opener's redirect file) withholds a Strict cookie along a redirect
+      // chain that began cross-site, but sends it when this page itself navigates.
+      res.writeHead(200, {
         'Set-Cookie': `${cookieName}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: location,
+        'Content-Type': 'text/html; charset=utf-8',
       });
-      res.end();
+      res.end(continuePage(location));
       options.onTokenUsed?.();
       return;
     }

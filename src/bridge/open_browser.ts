@@ -20,7 +20,8 @@ function escapeHtml(text: string): string {
   );
 }
 
-function redirectPage(url: string): string {
+/** The page that sends a browser on to `url`; it needs no script. */
+export function redirectPage(url: string): string {
   const u = escapeHtml(url);
   return `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">

@@ -124,8 +124,9 @@ describe('app server guard', () => {
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=secret-token`);
     expect(server.cookieName).toBe(tokenCookieName(server.port));
     const first = await get('/?token=secret-token&x=1');
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/?x=1');
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('<meta http-equiv="refresh" content="0;url=/?x=1">');
+    expect(first.body).not.toContain('secret-token');
     expect(first.headers['set-cookie']?.[0]).toMatch(
       new RegExp(`^kavomi_token_${server.port}=secret-token; HttpOnly; SameSite=Strict; Path=/$`),
     );
@@ -137,8 +138,7 @@ describe('app server guard', () => {
 
   it('never redirects off its own host', async () => {
     const res = await get('/.//evil.example/?token=secret-token');
-    expect(res.status).toBe(303);
-    expect(res.headers.location).toBe('/evil.example/');
+    expect(res.body).toContain('url=/evil.example/"');
   });
 
   it.each([
@@ -198,7 +198,7 @@ describe('answer headers', () => {
   };
 
   it.each([
-    ['the token redirect', () => get('/?token=secret-token'), 303],
+    ['the token trade', () => get('/?token=secret-token'), 200],
     ['a wrong token', () => get('/?token=guess'), 403],
     ['no cookie', () => get('/'), 401],
     ['a foreign host', () => get('/', { host: 'evil.example' }), 421],
