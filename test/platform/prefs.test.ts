@@ -32,12 +32,12 @@ describe('JsonFilePreferenceStore', () => {
     const store = new JsonFilePreferenceStore(file, (r) => reports.push(r));
     expect(await store.getString('LOCAL_DEVICE_ID_KEY')).toBeNull();
     expect(reports).toHaveLength(1);
-    expect(fs.readFileSync(reports[0]!.movedTo, 'utf8')).toBe(
+    expect(fs.readFileSync(reports[0]!.movedTo!, 'utf8')).toBe(
       '{"LOCAL_DEVICE_ID_KEY": "abc", trunc',
     );
     await store.setString('k', 'v');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ k: 'v' });
-    expect(fs.readFileSync(reports[0]!.movedTo, 'utf8')).toContain('trunc');
+    expect(fs.readFileSync(reports[0]!.movedTo!, 'utf8')).toContain('trunc');
   });
 
   it('keeps the order of writes started together', async () => {
