@@ -310,9 +310,9 @@ describe('bridge', () => {
   it('gives up on a page that does not answer, but lets a dialog wait for its screen', async () => {
     const page = await rawPage();
     expect((await page.call('mountScreen', ['s1'])).e).toBeUndefined();
-    await expect(connection.client.$call('uiProbe' as never)).rejects.toThrow(
-      'The page did not answer uiProbe in time',
-    );
+    // A call that needs no user: none of the contract's calls is one today.
+    const call = connection.client.$call as (name: string) => Promise<unknown>;
+    await expect(call('uiProbe')).rejects.toThrow('The page did not answer uiProbe in time');
     const asked = connection.context('s1').confirm({ content: 'Sure?' });
     await new Promise((r) => setTimeout(r, 300));
     expect(page.received.filter((r) => r.m === 'uiConfirm')).toHaveLength(1);
