@@ -2,6 +2,7 @@ import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { AppData, errorText } from '../store/AppData';
 import { getDeviceInfoJson } from '../utils/device';
 import { ApiClient, ApiLog } from './client';
+import { rememberSecret } from './secrets';
 import {
   CheckUpdate,
   Game,
@@ -250,6 +251,8 @@ async function signIn(path: string, body: Record<string, unknown>): Promise<Logi
 }
 
 export function login(appId: string, code: string): Promise<LoginData> {
+  // A backend may echo the code in an error text; it is masked there too.
+  rememberSecret(code);
   return signIn('/app/user/login', { appId, code });
 }
 
