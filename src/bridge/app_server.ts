@@ -163,6 +163,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     res.end(RUNNING_PAGE);
   });
 
+  server.on('checkExpectation', (_req, res: http.ServerResponse) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    send(res, 417, 'Expectation failed');
+  });
   // Requests too broken to parse get the same headers as every other answer.
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();

@@ -210,6 +210,7 @@ describe('answer headers', () => {
       400,
     ],
     ['an unparsable request', () => raw('NOT HTTP\r\n\r\n'), 400],
+    ['an unknown expectation', () => get('/', { cookie, expect: 'magic' }), 417],
   ])('%s carries them, and no-store', async (_name, request, status) => {
     const res = await request();
     expect(res.status).toBe(status);
