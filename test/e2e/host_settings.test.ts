@@ -36,10 +36,13 @@ test('the host settings screen lists, edits and saves the emulator commands', as
     [...detected, '{filePath}'].join('\n'),
   );
   await expect(page.getByText(retroarch, { exact: true })).toBeVisible();
-  await expect(page.getByLabel('Example command')).toHaveText(
+  await shot(page, 'host-settings');
+  const example = page.getByLabel('Example command');
+  await example.scrollIntoViewIfNeeded();
+  await expect(example).toHaveText(
     `${retroarch} -L ${core} --appendconfig {retroarchConfig} {filePath}`,
   );
-  await shot(page, 'host-settings');
+  await shot(page, 'host-settings-example');
 
   // Full screen is off until chosen, and then the detected command asks for it.
   const fullscreen = page.getByRole('switch', { name: 'Full screen' });

@@ -161,8 +161,8 @@ export function HostSettingsPage() {
           Placeholders: {'{filePath}'}, {'{cheatsPath}'}, {'{variablePath}'}, {'{systemDirectory}'},{' '}
           {'{savesDirectory}'}, {'{statesDirectory}'}, and {'{retroarchConfig}'}: a RetroArch
           configuration written for the launch that keeps saves, states and system files in those
-          folders and the game&apos;s options and cheats. Clear a command to use the detected one.
-          For example:
+          folders and the game&apos;s options and cheats. Clear a command to use the detected one. A
+          RetroArch command of your own, one argument per line in its box, could be:
         </p>
         <pre className="kv-host-hint" style={EXAMPLE_STYLE} aria-label="Example command">
           {view?.exampleCommand}
