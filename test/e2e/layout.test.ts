@@ -35,10 +35,11 @@ test('a wide desktop window shows a centred phone-width column', async ({ page, 
   const body = (await page.locator('body').boundingBox())!;
   expect(body.width).toBe(430);
   expect(body.x).toBe((1280 - 430) / 2);
-  const bar = (await page.getByRole('tablist').boundingBox())!;
+  const bar = (await page.locator('nav.kv-tab-bar').boundingBox())!;
   expect(bar.x).toBe(body.x);
   expect(bar.width).toBe(430);
-  await page.getByRole('button', { name: 'Permission Request' }).click();
+  await page.getByRole('tab', { name: 'Local File' }).click();
+  await page.getByRole('button', { name: 'Select Game File' }).click();
   const dialog = (await page.getByRole('dialog').locator('.adm-center-popup-body').boundingBox())!;
   expect(dialog.x).toBeGreaterThan(body.x);
   expect(dialog.x + dialog.width).toBeLessThan(body.x + body.width);

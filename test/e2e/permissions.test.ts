@@ -22,7 +22,9 @@ test('storage access on a refusing device: explanation first, then the refusal d
   const app = await start(data, { KAVOMI_PERMISSIONS_REFUSE: 'denied' });
   await page.goto(app.url);
   await page.getByRole('tab', { name: 'Local' }).click();
-  const ask = page.getByRole('button', { name: 'Permission Request' });
+  // Browsing for a game file is the first step that needs storage access.
+  await page.getByRole('tab', { name: 'Local File' }).click();
+  const ask = page.getByRole('button', { name: 'Select Game File' });
 
   // Explanation closed without an answer: everything denied without asking the device.
   await ask.click();
@@ -67,7 +69,8 @@ test('storage access already granted asks nothing', async ({ page, data, start }
   const app = await start(data, { KAVOMI_API_LEVEL: '29', KAVOMI_PERMISSIONS_REFUSE: 'denied' });
   await page.goto(app.url);
   await page.getByRole('tab', { name: 'Local' }).click();
-  await page.getByRole('button', { name: 'Permission Request' }).click();
+  await page.getByRole('tab', { name: 'Local File' }).click();
+  await page.getByRole('button', { name: 'Select Game File' }).click();
   // The storage tree is made once access is there.
   await expect.poll(() => fs.existsSync(path.join(data, 'external', 'Vorelda', 'roms'))).toBe(true);
   await expect(page.getByRole('dialog')).toHaveCount(0);

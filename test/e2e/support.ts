@@ -130,9 +130,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** The tab bar's labels, in order, and the selected one. */
 export async function tabs(page: Page): Promise<{ labels: string[]; selected: string | null }> {
-  const items = page.getByRole('tab');
+  // The shell's own bar: a tab page may carry a tab bar of its own.
+  const bar = page.locator('nav.kv-tab-bar');
+  const items = bar.getByRole('tab');
   const labels = (await items.allTextContents()).map((t) => t.trim());
-  const selected = await page.getByRole('tab', { selected: true }).textContent();
+  const selected = await bar.getByRole('tab', { selected: true }).textContent();
   return { labels, selected: selected?.trim() ?? null };
 }
 

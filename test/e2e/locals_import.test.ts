@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { AGREED, expect, shot, test, writePrefs } from './support';
+import {
+  emulatorRuns,
+  grantStorage,
+  pickFile,
+  readGames,
+  shownTitles,
+  useFakeEmulator,
+} from './locals_support';
+
+function tempFolder(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-roms-'));
+}
+
+async function openLocalFile(page: Page) {
+  await page.getByRole('tab', { name: 'Local' }).click();
+  const local = page.locator('[data-tab="local"]');
+  await local.getByRole('tab', { name: 'Local File' }).click();
+  return local;
+}
+
+test('a new user imports a local file, plays it, and finds it first in the Game tab', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, AGREED);
+  const log = path.join(data, 'emulator.log');
+  const roms = tempFolder();
+  const disc = path.join(roms, 'Chrono Disc 1.cue');
+  fs.writeFileSync(disc, 'FILE "Chrono Disc 1.bin" BINARY\n');
+  fs.writeFileSync(path.join(roms, 'notes.txt'), 'x'.repeat(2048));
+  fs.mkdirSync(path.join(roms, 'covers'));
+  const app = await start(data, useFakeEmulator(data, ['psx'], { log }));
+  await page.goto(app.url);
+
+  // Simple mode: the link import is shown first, the local file view is the first tab.
+  await page.getByRole('tab', { name: 'Local' }).click();
+  const local = page.locator('[data-tab="local"]');
+  await expect(local.getByRole('tab', { name: 'Network Import', selected: true })).toBeVisible();
+  await local.getByRole('tab', { name: 'Local File' }).click();
+
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await expect(page.getByText('Please select a game file first')).toBeVisible();
+
+  await local.getByRole('button', { name: 'Select Game File' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Agree' }).click();
+  const picker = page.locator('[data-route="picker/file"]');
+  await expect(picker.getByRole('textbox', { name: 'Folder path' })).toHaveValue(os.homedir());
+  await picker.getByRole('textbox', { name: 'Folder path' }).fill(roms);
+  await picker.getByRole('button', { name: 'Go' }).click();
+  // Folders first, then files with their sizes.
+  await expect(picker.locator(`[data-folder="${roms}"] .adm-list-item`)).toHaveText([
+    /Up/,
+    /covers/,
+    /Chrono Disc 1\.cue\s*32 B/,
+    /notes\.txt\s*2\.0 KB/,
+  ]);
+  await shot(page, 'picker-folder');
+  await picker.getByText('Chrono Disc 1.cue').click();
+  await expect(local.getByRole('button', { name: 'Selected: Chrono Disc 1.cue' })).toBeVisible();
+
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await expect(page.getByText('Please select a game platform')).toBeVisible();
+  await local.getByText('PlayStation', { exact: true }).click();
+  await shot(page, 'local-file-ready');
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await expect(page.getByText('Added to game list')).toBeVisible();
+  await expect.poll(() => emulatorRuns(log)).toEqual([[disc, 'psx']]);
+
+  const rows = readGames(data);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    title: 'Chrono Disc 1.cue',
+    platformKey: 'PS1',
+    platformTitle: 'PlayStation',
+    romList: JSON.stringify([disc]),
+    detail: '',
+  });
+  expect(rows[0]!.id).toMatch(/^local_run_\d+$/);
+
+  // The same file again: no second row, and the game starts again.
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await expect(page.getByText('Game already exists in the list')).toBeVisible();
+  await expect.poll(() => emulatorRuns(log)).toHaveLength(2);
+  expect(readGames(data)).toHaveLength(1);
+
+  await page.getByRole('tab', { name: 'Game' }).click();
+  await expect.poll(() => shownTitles(page)).toEqual(['Chrono Disc 1.cue']);
+  const card = page.locator('[data-tab="game"] [data-game-row]');
+  await expect(card.getByText('PlayStation')).toBeVisible();
+  // A local file has no detail and no More sheet.
+  await expect(card.getByRole('button', { name: 'More' })).toHaveCount(0);
+  fs.rmSync(roms, { recursive: true, force: true });
+});
+
+test('picking: cancel keeps the earlier pick, an unreadable folder says why, a vanished file is reported', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  const log = path.join(data, 'emulator.log');
+  const roms = tempFolder();
+  const game = path.join(roms, 'Gone.nes');
+  fs.writeFileSync(game, 'NES\x1a');
+  const locked = path.join(roms, 'locked');
+  fs.mkdirSync(locked, { mode: 0o000 });
+  const app = await start(data, useFakeEmulator(data, ['nes'], { log }));
+  await page.goto(app.url);
+  const local = await openLocalFile(page);
+
+  await local.getByRole('button', { name: 'Select Game File' }).click();
+  await pickFile(page, game);
+  await expect(local.getByRole('button', { name: 'Selected: Gone.nes' })).toBeVisible();
+
+  // The picker opens where the last pick was; a folder that cannot be read shows why.
+  await local.getByRole('button', { name: 'Selected: Gone.nes' }).click();
+  const picker = page.locator('[data-route="picker/file"]');
+  await expect(picker.getByRole('textbox', { name: 'Folder path' })).toHaveValue(roms);
+  if (process.getuid?.() !== 0) {
+    await picker.getByText('locked', { exact: true }).click();
+    await expect(picker.getByText('Permission denied: this folder cannot be read')).toBeVisible();
+    await shot(page, 'picker-unreadable');
+    await picker.getByText('Up', { exact: true }).click();
+    await expect(picker.locator(`[data-folder="${roms}"]`)).toBeVisible();
+  }
+  await picker.locator('.adm-nav-bar-back').click();
+  await expect(local.getByRole('button', { name: 'Selected: Gone.nes' })).toBeVisible();
+
+  fs.rmSync(game);
+  await local.getByText('NES(FC)', { exact: true }).click();
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await expect(page.getByText(/^启动游戏失败: .*Gone\.nes/)).toBeVisible();
+  expect(readGames(data)).toHaveLength(0);
+  expect(emulatorRuns(log)).toEqual([]);
+  fs.chmodSync(locked, 0o755);
+  fs.rmSync(roms, { recursive: true, force: true });
+});
+
+test('a file inside the app storage tree imports like any other', async ({ page, data, start }) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  const log = path.join(data, 'emulator.log');
+  const inTree = path.join(data, 'external', 'Vorelda', 'roms', 'Tree Game.gb');
+  fs.mkdirSync(path.dirname(inTree), { recursive: true });
+  fs.writeFileSync(inTree, 'GB');
+  const app = await start(data, useFakeEmulator(data, ['gb'], { log }));
+  await page.goto(app.url);
+  const local = await openLocalFile(page);
+  await local.getByRole('button', { name: 'Select Game File' }).click();
+  await pickFile(page, inTree);
+  await local.getByText('Game Boy', { exact: true }).click();
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await expect.poll(() => emulatorRuns(log)).toEqual([[inTree, 'gb']]);
+  expect(readGames(data).map((r) => r.romList)).toEqual([JSON.stringify([inTree])]);
+});

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+
+export const FAKE_EMULATOR = fileURLToPath(
+  new URL('../fixtures/fake-emulator.mjs', import.meta.url),
+);
+
+export interface SeedRow {
+  id: string;
+  title: string;
+  image?: string | null;
+  platformKey?: string;
+  platformTitle?: string;
+  romList?: string;
+  detail?: string;
+  lastPlayedAt?: number;
+}
+
+/** Writes library rows before the app starts, as an earlier run of the app would have. */
+export function seedGames(data: string, rows: SeedRow[]): void {
+  const dir = path.join(data, 'databases');
+  fs.mkdirSync(dir, { recursive: true });
+  const db = new Database(path.join(dir, 'app_database.db'));
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS local_games (id TEXT PRIMARY KEY, title TEXT, image TEXT, ' +
+      'platformKey TEXT, platformTitle TEXT, romList TEXT, detail TEXT, ' +
+      'lastPlayedAt INTEGER DEFAULT 0, cheats TEXT, version TEXT, core TEXT)',
+  );
+  db.pragma('user_version = 5');
+  const insert = db.prepare(
+    'INSERT INTO local_games (id, title, image, platformKey, platformTitle, romList, detail, ' +
+      'lastPlayedAt, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const r of rows) {
+      insert.run(
+        r.id,
+        r.title,
+        r.image ?? null,
+        r.platformKey ?? 'nes',
+        r.platformTitle ?? '',
+        r.romList ?? '[]',
+        r.detail ?? '',
+        r.lastPlayedAt ?? 0,
+        '1.2.2',
+      );
+    }
+  })();
+  db.close();
+}
+
+export function readGames(data: string): SeedRow[] {
+  const file = path.join(data, 'databases', 'app_database.db');
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM local_games').all() as SeedRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Every system id runs the fake emulator, which logs its argv (system id last). */
+export function useFakeEmulator(data: string, systems: string[], env: { log: string }) {
+  const dir = path.join(data, 'host');
+  fs.mkdirSync(dir, { recursive: true });
+  const config: Record<string, string[]> = {};
+  for (const s of systems)
+    config[s] = [process.execPath, FAKE_EMULATOR, '{filePath}', '{systemId}'];
+  fs.writeFileSync(path.join(dir, 'emulators.json'), JSON.stringify(config));
+  return { FAKE_EMULATOR_LOG: env.log };
+}
+
+export function emulatorRuns(log: string): string[][] {
+  if (!fs.existsSync(log)) return [];
+  return fs
+    .readFileSync(log, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => (JSON.parse(l) as { argv: string[] }).argv);
+}
+
+/** Storage access granted earlier, so no explanation dialog comes in between. */
+export function grantStorage(data: string): void {
+  fs.writeFileSync(
+    path.join(data, 'permissions.json'),
+    JSON.stringify({ statuses: { storage: 'granted', manageExternalStorage: 'granted' } }),
+  );
+}
+
+/** The titles of the game rows shown now, top to bottom. */
+export async function shownTitles(page: Page): Promise<string[]> {
+  return page.locator('[data-tab="game"] [data-game-row]').evaluateAll((els) =>
+    els
+      .map((e) => ({
+        top: e.getBoundingClientRect().top,
+        left: e.getBoundingClientRect().left,
+        title: e.getAttribute('aria-label') ?? e.querySelector('.kv-card-title')?.textContent,
+      }))
+      .sort((a, b) => a.top - b.top || a.left - b.left)
+      .map((e) => e.title ?? ''),
+  );
+}
+
+/** Picks a file through the app's picker by typing its folder. */
+export async function pickFile(page: Page, file: string): Promise<void> {
+  const picker = page.locator('[data-route="picker/file"]');
+  await picker.getByRole('textbox', { name: 'Folder path' }).fill(path.dirname(file));
+  await picker.getByRole('button', { name: 'Go' }).click();
+  await picker
+    .locator(`[data-folder="${path.dirname(file)}"]`)
+    .getByText(path.basename(file), { exact: true })
+    .click();
+  await picker.waitFor({ state: 'detached' });
+}
