@@ -1,4 +1,5 @@
 import { NoticeBar } from 'antd-mobile';
+import { AppResumedListener } from '../scene/downloads/app_resumed';
 import { useAppState } from './app_state';
 import { useBridgeEvent } from './bridge_context';
 import { L10nProvider, useL10n } from './l10n';
@@ -47,6 +48,7 @@ export function MyApp() {
     <L10nProvider chosen={state.locale}>
       <NavigationStack initialRoute="splash" routes={ROUTES} fallback={FallbackScreen}>
         <HostRouteListener />
+        <AppResumedListener />
         <UnreadableFilesBanner files={state.unreadableFiles} />
         <OverlayHost />
         <SnackBarHost />

@@ -2,6 +2,7 @@ import { HostSettingsPage } from '../host/screen/HostSettingsPage';
 import { GameDetailPage } from '../scene/game/GameDetail';
 import { GAME_DETAIL_ROUTE, GAMES_ROUTE } from '../scene/game/route';
 import { GamesPage } from '../scene/games/Games';
+import { DOWNLOADS_ROUTE, DownloadsPage } from '../scene/downloads/downloads';
 import { MainPage } from '../scene/main/MainPage';
 import { SAVE_SYNC_ROUTE, SAVE_SYNC_SCAN_ROUTE } from '../scene/sync/route';
 import { SaveSyncPage } from '../scene/sync/SaveSyncPage';
@@ -25,6 +26,7 @@ export const ROUTES: Readonly<Record<string, ScreenComponent>> = {
   [HOST_SETTINGS_ROUTE]: HostSettingsPage,
   [GAMES_ROUTE]: GamesPage,
   [GAME_DETAIL_ROUTE]: GameDetailPage,
+  [DOWNLOADS_ROUTE]: DownloadsPage,
 };
 
 /** Screens that are not built yet show their title (a "title" param, else the app's name). */
