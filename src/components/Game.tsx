@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { CatalogListGame, ImageRef } from '../bridge/contract/catalog';
-import type { AppLocalizations } from '../l10n/app_localizations';
+import { formatCardCount } from '../scene/game/format';
 import { useServer } from '../web/bridge_context';
 import { KitIcon } from '../web/icons';
 import { useL10n } from '../web/l10n';
@@ -27,13 +27,6 @@ export function useCatalogScreen(): Screen {
   const s = useContext(ScreenContext);
   if (!s) throw new Error('useCatalogScreen outside CatalogScreenProvider');
   return s;
-}
-
-/** Play count on a card: 999, 1.0k, 10.0k, 1.0 followed by the ten-thousand unit. */
-export function formatCardCount(count: number, t: AppLocalizations): string {
-  if (count >= 10000) return `${(count / 10000).toFixed(1)}${t.tenThousand}`;
-  if (count < 1000) return String(count);
-  return `${(count / 1000).toFixed(1)}${t.thousand}`;
 }
 
 type CoverState = 'loading' | 'loaded' | 'failed';

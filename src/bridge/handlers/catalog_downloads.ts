@@ -1,8 +1,8 @@
 import type { Game } from '../../api/records';
-import { LocalGameEntry, localGameDbHelper } from '../../utils/db';
+import { DownloadManager } from '../../services/download_manager';
 
 // The catalog screens' view of the download engine: the few operations they need, behind one
-// small seam so the engine can change without touching the screens' handler.
+// small seam that tests can replace.
 
 export interface GameDownloadCallbacks {
   onStatusChanged?: (fileIndex: number, status: number) => void;
@@ -13,43 +13,27 @@ export interface CatalogDownloads {
   isWebGame(platformKey: string): boolean;
   /** Resolves once the game's tasks are queued (a web game: once it is recorded). */
   addGameDownload(game: Game, callbacks: GameDownloadCallbacks): Promise<void>;
-  /** Cancels every task of the game. */
+  /** Cancels every task of the game, one after the other. */
   cancelGameTasks(gameId: string): Promise<void>;
 }
 
-export function isWebGamePlatform(platformKey: string): boolean {
-  return platformKey.toLowerCase() === 'mrp';
-}
-
-/** Until the engine is wired in: web games are recorded at once; file downloads are refused. */
-export const libraryOnlyDownloads: CatalogDownloads = {
-  isWebGame: isWebGamePlatform,
-  async addGameDownload(game) {
-    if (!isWebGamePlatform(game.category.key)) {
-      throw new Error('The download engine is not available');
-    }
-    const entry = new LocalGameEntry({
-      id: game.id,
-      title: game.title,
-      image: game.image,
-      platformKey: game.category.key,
-      platformTitle: game.category.nickname,
-      romList: '[]',
-      detail: game.toJsonText(),
-    });
-    await localGameDbHelper().insert(entry.toMap());
+export const engineDownloads: CatalogDownloads = {
+  isWebGame: (platformKey) => DownloadManager.instance.isWebGame(platformKey),
+  async addGameDownload(game, callbacks) {
+    await DownloadManager.instance.addGameDownload(game, callbacks);
   },
-  async cancelGameTasks() {
-    // nothing runs without the engine
+  async cancelGameTasks(gameId) {
+    const engine = DownloadManager.instance;
+    for (const task of engine.getTasksByGameId(gameId)) await engine.cancelTask(task.taskId);
   },
 };
 
-let current: CatalogDownloads = libraryOnlyDownloads;
+let current: CatalogDownloads = engineDownloads;
 
 export function catalogDownloads(): CatalogDownloads {
   return current;
 }
 
 export function setCatalogDownloadsForTests(d: CatalogDownloads | null): void {
-  current = d ?? libraryOnlyDownloads;
+  current = d ?? engineDownloads;
 }

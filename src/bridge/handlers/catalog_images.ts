@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { buildSiteRefererHeaders } from '../../utils/network_headers';
 
 // Covers on the one ROM site that wants its referer header cannot be loaded by the page (a
 // browser sets its own referer), so the core fetches them and hands over a data URL.
@@ -7,17 +8,8 @@ import https from 'node:https';
 const MAX_IMAGE_BYTES = 8 << 20;
 const TIME_LIMIT_MS = 15_000;
 
-export type RefererRule = (url: string) => Record<string, string> | null;
-
-/** No site needs a referer until the rule is configured. */
-let refererRule: RefererRule = () => null;
-
-export function setRefererRule(rule: RefererRule): void {
-  refererRule = rule;
-}
-
 export function needsProxy(url: string | null | undefined): boolean {
-  return !!url && refererRule(url) !== null;
+  return buildSiteRefererHeaders(url) !== null;
 }
 
 function get(url: URL, headers: Record<string, string>, redirects: number): Promise<string | null> {
@@ -64,7 +56,7 @@ function get(url: URL, headers: Record<string, string>, redirects: number): Prom
  * an image, too large, a failure) is null, so the page can never use this to reach other hosts.
  */
 export async function fetchProxiedImage(url: string): Promise<string | null> {
-  const headers = refererRule(url);
+  const headers = buildSiteRefererHeaders(url);
   if (!headers) return null;
   let parsed: URL;
   try {

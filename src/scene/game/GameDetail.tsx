@@ -10,7 +10,6 @@ import {
 } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogGameDetail, GameDownloadState } from '../../bridge/contract/catalog';
-import type { AppLocalizations } from '../../l10n/app_localizations';
 import { Cover } from '../../components/Game';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { KitIcon } from '../../web/icons';
@@ -18,6 +17,7 @@ import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
 import { openKf } from '../games/support';
+import { formatDetailCount, plainDescription } from './format';
 import type { GameDetailParams } from './route';
 import './detail.css';
 
@@ -25,22 +25,6 @@ export { GAME_DETAIL_ROUTE } from './route';
 
 const POLL_MS = 100;
 const DOWNLOADS_ROUTE = 'downloads';
-
-/** Play count on the detail: 999 plays, 1.0k plays, 10.0k plays, 1.0 ten-thousand plays. */
-export function formatDetailCount(count: number | null | undefined, t: AppLocalizations): string {
-  const n = count ?? 0;
-  if (n > 9999) return `${(n / 10000).toFixed(1)}${t.tenThousandTimes}`;
-  if (n < 1000) return `${n}${t.times}`;
-  return `${(n / 1000).toFixed(1)}${t.kTimes}`;
-}
-
-/** The description as plain text: tags removed, white space runs made one blank. */
-export function plainDescription(description: string): string {
-  return description
-    .replace(/<[^>]*>/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

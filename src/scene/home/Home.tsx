@@ -5,20 +5,12 @@ import { CatalogScreenProvider } from '../../components/Game';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useScreen } from '../../web/screen';
+import { noticeLines } from '../game/format';
 import { GAMES_ROUTE, type GamesParams } from '../game/route';
 import { HotGameList } from './components/HotList';
 import { NewGameList } from './components/NewList';
 import { PlatformGrid } from './components/Platform';
 import './home.css';
-
-/** Keeps the lines that are texts, trimmed, without the empty ones. */
-export function noticeLines(list: readonly unknown[] | null): string[] {
-  if (!list) return [];
-  return list
-    .filter((m): m is string => typeof m === 'string')
-    .map((m) => m.trim())
-    .filter((m) => m !== '');
-}
 
 /** The notice banner, shown only when there is something to say. */
 export function NoticeBanner(props: { lines: string[] }) {
