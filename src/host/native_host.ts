@@ -78,7 +78,14 @@ function readJson(file: string): unknown {
 /** Why a start failed, in the emulator's own words: its errors, else its last lines. */
 function failureLines(lines: string[]): string[] {
   const errors = lines.filter((l) => /error|fatal|fail|cannot|can't|could not|unable/i.test(l));
-  return (errors.length ? errors : lines).slice(-FAILURE_LINES).map((l) => l.slice(0, 300));
+  // Programs often print one message twice, with and without their "[ERROR]" tags.
+  const byText = new Map<string, string>();
+  for (const line of errors.length ? errors : lines) {
+    const text = line.replace(/^(\s*\[[^\]]*\])+\s*/, '');
+    byText.delete(text);
+    byText.set(text, line);
+  }
+  return [...byText.values()].slice(-FAILURE_LINES).map((l) => l.slice(0, 300));
 }
 
 function isRunning(pid: number): boolean {

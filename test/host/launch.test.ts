@@ -173,7 +173,8 @@ describe('playGame', () => {
 });
 
 describe('a failed start', () => {
-  const output = 'loading core\n[ERROR] Failed to load content\nunloading core';
+  const output =
+    'loading core\nFailed to load content\n[ERROR] Failed to load content\nunloading core';
 
   it.each([
     { name: 'an error exit at once', env: { FAKE_EMULATOR_EXIT: '3' }, fails: true },
