@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEBIAN_CORE_DIRS, pathLookupFor } from '../../src/host/detection';
 import { NativeHost } from '../../src/host/native_host';
+import { coreFileOf, coreLibraryName } from '../../src/host/retroarch';
 import { FAKE_EMULATOR, makeTempRoot, readRuns, writeFile } from './helpers';
 
 let root: string;
@@ -236,13 +237,27 @@ describe.skipIf(!retroarch || !hasNesCore)('real RetroArch', () => {
       fs.mkdirSync(path.join(root, 'Vorelda', dir), { recursive: true });
     }
 
-    await expect(real.handle('playGame', request(game))).resolves.toBeNull();
+    const variablePath = writeFile(path.join(root, 'tmp', 'v.json'), '{"some_option": "on"}');
+    const cheats = [{ title: 'Lives', code: 'SXIOPO', enable: true }];
+
+    await expect(
+      real.handle('playGame', request(game, { variablePath, cheats })),
+    ).resolves.toBeNull();
 
     const save = fs.readFileSync(path.join(root, 'Vorelda', 'saves', 'battery.srm'));
     expect([...save.subarray(0, 2)]).toEqual([0xa5, 0x3c]);
     expect(fs.readFileSync(userConfig)).toEqual(before);
     expect(fs.existsSync(path.join(home, 'elsewhere'))).toBe(false);
     expect(launches()).toEqual([]);
+    // RetroArch's own log says it used the launch's options and, where the core is named, cheats.
+    const output = fs.readFileSync(path.join(root, 'host', 'logs', 'emulator.log'), 'utf8');
+    expect(output).toMatch(/Saved core options file to ".*\/host\/launches\/.*core-options\.opt"/);
+    const core = coreFileOf(real.readEffectiveConfig().nes!.argv)!;
+    expect(output).toMatch(
+      coreLibraryName(core)
+        ? /Load game-specific cheatfile: .*\/host\/launches\/.*\/battery\.cht/
+        : /cheats not passed: no core name found/,
+    );
   }, 30_000);
 
   it('reports a ROM it cannot load as a failed start, in its own words', async () => {
