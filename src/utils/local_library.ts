@@ -4,6 +4,7 @@ import { getCheat, getGame, getNotiteConfig } from '../api/index';
 import type { UiContext } from '../bridge/ui_context';
 import { importPlatformTitle, type LocalGameItem } from '../bridge/contract/locals';
 import { navigationChannel } from '../platform/method_channel';
+import { DownloadManager } from '../services/download_manager';
 import { errorText } from '../store/AppData';
 import { LocalStore } from '../store/LocalStore';
 import { getRomsPath } from './Consts';
@@ -21,18 +22,14 @@ export interface LibraryDownloads {
   isWebGame(platformKey: string): boolean;
 }
 
-/** Web games run in the web view; they have no files to manage. */
-function isWebGamePlatform(platformKey: string): boolean {
-  return platformKey.toLowerCase() === 'mrp';
-}
-
 let downloads: LibraryDownloads = {
-  getTasksByGameId: () => [],
-  cancelTask: async () => undefined,
-  isWebGame: isWebGamePlatform,
+  getTasksByGameId: (gameId) =>
+    DownloadManager.instance.getTasksByGameId(gameId).map((t) => ({ id: t.taskId })),
+  cancelTask: (taskId) => DownloadManager.instance.cancelTask(taskId),
+  isWebGame: (platformKey) => DownloadManager.instance.isWebGame(platformKey),
 };
 
-/** The engine wires itself in when it starts; tests hand in their own. */
+/** Tests hand in an engine of their own. */
 export function setLibraryDownloads(d: LibraryDownloads): void {
   downloads = d;
 }

@@ -207,6 +207,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
   }, [props.isSimpleModel, server, screen]);
 
   useBridgeEvent('locals.changed', () => void loadGames());
+  useBridgeEvent('downloads.gameCompleted', () => void loadGames());
 
   const flipView = () => {
     const next = !grid;
