@@ -3,6 +3,9 @@ import fs from 'node:fs';
 /** Size of each of the two buffers a transfer fills and writes in turn. */
 export const SINK_BUFFER_BYTES = 4 * 1024 * 1024;
 
+/** A part-filled buffer goes to disk after this long, so a killed run loses little. */
+export const SINK_IDLE_FLUSH_MS = 500;
+
 /**
  * Writes a byte stream to one file in large positional writes, with one write in flight at a
  * time so the file always holds a gap-free prefix of the stream (a killed process leaves a file
@@ -18,12 +21,23 @@ export class FileSink {
   private _writing: Promise<void> | null = null;
   private _error: Error | null = null;
   private _drainWaiters: (() => void)[] = [];
+  private _lastWrite = Date.now();
+  private readonly _idleTimer: NodeJS.Timeout;
 
   private constructor(fd: number, start: number, bufferBytes: number) {
     this._fd = fd;
     this._position = start;
     this._fill = Buffer.allocUnsafe(bufferBytes);
     this._spare = Buffer.allocUnsafe(bufferBytes);
+    this._idleTimer = setInterval(() => this._flushIdle(), SINK_IDLE_FLUSH_MS);
+    this._idleTimer.unref();
+  }
+
+  /** A slow or stalled source still gets its bytes onto the disk. */
+  private _flushIdle(): void {
+    if (this._error || this._writing || this._filled === 0) return;
+    if (Date.now() - this._lastWrite < SINK_IDLE_FLUSH_MS) return;
+    this._startWrite();
   }
 
   /** Opens the file for writing from `start` (0 truncates it). */
@@ -93,6 +107,7 @@ export class FileSink {
     this._filled = 0;
     const position = this._position;
     this._position += length;
+    this._lastWrite = Date.now();
     this._writing = writeAll(this._fd, buf, length, position).then(
       () => {
         this._spare = buf;
@@ -154,6 +169,7 @@ export class FileSink {
 
   /** Closes the file; buffered bytes not yet written are dropped unless `flush` ran. */
   async close(): Promise<void> {
+    clearInterval(this._idleTimer);
     if (this._writing) await this._writing.catch(() => undefined);
     const fd = this._fd;
     this._fd = null;

@@ -1,0 +1,239 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { patternBytes, startFaultServer, type FaultServer } from '../support/rom_hosts';
+import { AGREED, expect, shot, test, writePrefs } from './support';
+import { emulatorRuns, grantStorage, useFakeEmulator } from './locals_support';
+
+const MB = 1024 * 1024;
+const SOURCE = patternBytes(3 * MB, 3);
+
+let rom: FaultServer;
+
+test.beforeEach(async () => {
+  rom = await startFaultServer({ 'Super%20Mario.nes': SOURCE, 'Zelda.nes': SOURCE });
+  // The file server decodes paths: keep both spellings reachable.
+  rom.files.set('Super Mario.nes', SOURCE);
+});
+
+test.afterEach(async () => {
+  await rom.close();
+});
+
+/** The link import tab of the Local tab, as simple mode opens it. */
+async function openLinkImport(page: Page) {
+  await page.getByRole('tab', { name: 'Local', exact: true }).click();
+  const local = page.locator('[data-tab="local"]');
+  await expect(local.getByRole('tab', { name: 'Network Import', selected: true })).toBeVisible();
+  return local;
+}
+
+async function importLink(page: Page, url: string, platform = 'NES(FC)') {
+  const local = await openLinkImport(page);
+  await local.getByRole('textbox', { name: 'Paste HTTPS download link' }).fill(url);
+  await local.getByText('Target Platform').click();
+  await page.locator('.kv-import-sheet').getByText(platform, { exact: true }).click();
+  await expect(local.getByText(platform, { exact: true })).toBeVisible();
+  await local.getByRole('button', { name: 'Start Download & Import' }).click();
+}
+
+const downloads = (page: Page) => page.locator('[data-route="downloads"]');
+const card = (page: Page, title: string) =>
+  downloads(page).getByTestId('download-card').filter({ hasText: title });
+
+test('a new user pastes a link, watches it download, pauses and resumes it, and plays the game', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  const log = path.join(data, 'emulator.log');
+  // The first answer stops after 1 MiB, so the screen shows a transfer under way.
+  rom.faults = [{ kind: 'stall', after: MB }];
+  const app = await start(data, useFakeEmulator(data, ['nes'], { log }));
+  await page.goto(app.url);
+
+  const local = await openLinkImport(page);
+  await local.getByRole('button', { name: 'Start Download & Import' }).click();
+  await expect(page.getByText('Please enter a download link')).toBeVisible();
+  await local.getByRole('textbox', { name: 'Paste HTTPS download link' }).fill('ftp://host/x.nes');
+  await local.getByRole('button', { name: 'Start Download & Import' }).click();
+  await expect(page.getByText('Please enter a valid HTTPS link')).toBeVisible();
+  await shot(page, 'link-import');
+
+  await importLink(page, `${rom.url}/Super%20Mario.nes`);
+  await expect(page.getByText('Added to queue')).toBeVisible();
+  const task = card(page, 'Super Mario');
+  await expect(task).toBeVisible();
+  await expect(task.getByText('1.0 MB / 3.0 MB')).toBeVisible();
+  await expect(task.getByText('Downloading')).toBeVisible();
+  await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1');
+  await shot(page, 'downloads-running');
+
+  await task.getByRole('button', { name: 'Pause' }).click();
+  await expect(task.getByText('Paused')).toBeVisible();
+  await shot(page, 'downloads-paused');
+  await task.getByRole('button', { name: 'Resume' }).click();
+  await expect(downloads(page).getByText('No download tasks')).toBeVisible();
+  expect(rom.requests.filter((r) => r.method === 'GET').at(-1)!.headers.range).toBe(`bytes=${MB}-`);
+  await shot(page, 'downloads-empty');
+
+  await downloads(page).locator('.adm-nav-bar-back').click();
+  await page.getByRole('tab', { name: 'Game', exact: true }).click();
+  const row = page.locator('[data-tab="game"] [data-game-row]').filter({ hasText: 'Super Mario' });
+  await expect(row).toBeVisible();
+  const file = path.join(data, 'external', 'Vorelda', 'roms');
+  const [gameDir] = fs.readdirSync(file);
+  const target = path.join(file, gameDir!, 'Super%20Mario.nes');
+  expect(fs.readFileSync(target).equals(SOURCE)).toBe(true);
+  await row.getByRole('button', { name: 'Start Game' }).click();
+  await expect.poll(() => emulatorRuns(log)).toEqual([[target, 'nes']]);
+});
+
+test('cancel asks first; pause all and resume all act on every task', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  rom.policy = () => ({ kind: 'stall', after: 512 * 1024 });
+  const app = await start(data);
+  await page.goto(app.url);
+
+  await importLink(page, `${rom.url}/Super%20Mario.nes`);
+  await expect(card(page, 'Super Mario').getByText('Downloading')).toBeVisible();
+  await downloads(page).locator('.adm-nav-bar-back').click();
+  await importLink(page, `${rom.url}/Zelda.nes`);
+  const mario = card(page, 'Super Mario');
+  const zelda = card(page, 'Zelda');
+  await expect(zelda.getByText('Downloading')).toBeVisible();
+  await expect(downloads(page).getByTestId('downloads-count')).toHaveText('2');
+
+  await downloads(page).getByRole('button', { name: 'Pause All / Resume All' }).click();
+  await page.getByText('Pause All', { exact: true }).click();
+  await expect(page.getByText('All paused')).toBeVisible();
+  await expect(mario.getByText('Paused')).toBeVisible();
+  await expect(zelda.getByText('Paused')).toBeVisible();
+  await expect(page.locator('.adm-action-sheet')).toHaveCount(0);
+  await downloads(page).getByRole('button', { name: 'Pause All / Resume All' }).click();
+  await page.getByText('Resume All', { exact: true }).click();
+  await expect(page.getByText('All resumed')).toBeVisible();
+  await expect(mario.getByText('Downloading')).toBeVisible();
+  await expect(zelda.getByText('Downloading')).toBeVisible();
+
+  // Declining leaves the task as it was.
+  await zelda.getByRole('button', { name: 'Cancel' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Are you sure you want to cancel the download?')).toBeVisible();
+  await shot(page, 'downloads-cancel-dialog');
+  await dialog.getByRole('button', { name: 'Keep Downloading' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(zelda.getByText('Downloading')).toBeVisible();
+
+  await zelda.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel Download' }).click();
+  await expect(page.getByText('Download cancelled')).toBeVisible();
+  await expect(zelda).toHaveCount(0);
+  await expect(downloads(page).getByTestId('downloads-count')).toHaveText('1');
+  const temps = path.join(data, 'cache', 'downloads');
+  const left = fs.readdirSync(temps, { recursive: true }) as string[];
+  expect(left.filter((f) => f.includes('Zelda'))).toEqual([]);
+});
+
+/** The app as `npm start` runs it, in a process this test may kill outright. */
+function startKillable(data: string, env: Record<string, string>) {
+  const child = spawn(
+    'npm',
+    ['start', '--silent', '--', '--data-dir', data, '--port', '0', '--no-open'],
+    {
+      cwd: path.resolve(import.meta.dirname, '..', '..'),
+      env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_PORT: '', ...env },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  const url = new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]!);
+      }
+    }, 25);
+    void exited.then(() => {
+      clearInterval(timer);
+      reject(new Error(`the app exited:\n${out}`));
+    });
+  });
+  return {
+    url,
+    kill: async () => {
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    },
+  };
+}
+
+test('after the app is killed mid-transfer, opening the downloads screen resumes from the temporary file', async ({
+  page,
+  data,
+  backend,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  rom.faults = [
+    { kind: 'stall', after: MB },
+    { kind: 'stall', after: 256 * 1024 },
+  ];
+  const env = {
+    KAVOMI_API_URL: backend.apiUrl,
+    KAVOMI_PRIVACY_POLICY_URL: `${backend.url}/privacy`,
+  };
+  const first = startKillable(data, env);
+  try {
+    await page.goto(await first.url);
+    await importLink(page, `${rom.url}/Zelda.nes`);
+    await expect(card(page, 'Zelda').getByText('1.0 MB / 3.0 MB')).toBeVisible();
+    await downloads(page).locator('.adm-nav-bar-back').click();
+    await importLink(page, `${rom.url}/Super%20Mario.nes`);
+    await expect(card(page, 'Super Mario').getByText('256.0 KB / 3.0 MB')).toBeVisible();
+    await card(page, 'Super Mario').getByRole('button', { name: 'Pause' }).click();
+    await expect(card(page, 'Super Mario').getByText('Paused')).toBeVisible();
+    // Rows are written about once a second: let the last one land.
+    await page.waitForTimeout(1200);
+  } finally {
+    await first.kill();
+  }
+  const second = startKillable(data, env);
+  try {
+    await page.goto(await second.url);
+    await page.getByRole('tab', { name: 'Game', exact: true }).click();
+    await page.locator('[data-tab="game"]').getByRole('button', { name: 'Download List' }).click();
+    const zelda = card(page, 'Zelda');
+    const mario = card(page, 'Super Mario');
+    await expect(mario.getByText('Paused')).toBeVisible();
+    await expect(downloads(page).getByText('No download tasks')).toHaveCount(0);
+    // The pending one starts again and finishes from where the killed run stopped.
+    await expect(zelda).toHaveCount(0, { timeout: 15_000 });
+    const zeldaGets = rom.requests.filter((r) => r.method === 'GET' && r.path === '/Zelda.nes');
+    expect(zeldaGets.at(-1)!.headers.range).toBe(`bytes=${MB}-`);
+    await shot(page, 'downloads-after-restart');
+    await mario.getByRole('button', { name: 'Resume' }).click();
+    await expect(downloads(page).getByText('No download tasks')).toBeVisible({ timeout: 15_000 });
+    const roms = path.join(data, 'external', 'Vorelda', 'roms');
+    for (const dir of fs.readdirSync(roms)) {
+      for (const f of fs.readdirSync(path.join(roms, dir))) {
+        expect(fs.readFileSync(path.join(roms, dir, f)).equals(SOURCE)).toBe(true);
+      }
+    }
+  } finally {
+    await second.kill();
+  }
+});
