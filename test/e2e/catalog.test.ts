@@ -404,10 +404,10 @@ test.describe('game detail', () => {
   }) => {
     prepare(data);
     seedDownloads(data, [
-      { id: 'a1', gameId: 'nes-11', status: 2 },
-      { id: 'a2', gameId: 'nes-10', status: 4 },
-      { id: 'a3', gameId: 'nes-10', status: 5 },
-      { id: 'a4', gameId: 'nes-9', status: 3 },
+      { id: 'a1', gameId: 'p-nes-11', status: 2 },
+      { id: 'a2', gameId: 'p-nes-10', status: 4 },
+      { id: 'a3', gameId: 'p-nes-10', status: 5 },
+      { id: 'a4', gameId: 'p-nes-9', status: 3 },
     ]);
     const app = await start(data);
     await openHome(page, app.url);
@@ -422,28 +422,28 @@ test.describe('game detail', () => {
     };
     // Paused, failed or cancelled: download again. All files there but not yet recorded: still
     // downloading.
-    await open('nes-11');
+    await open('p-nes-11');
     await expect(detail.getByRole('button', { name: 'Download Game' })).toBeVisible();
     await leave();
-    await open('nes-10');
+    await open('p-nes-10');
     await expect(detail.getByRole('button', { name: 'Download Game' })).toBeVisible();
     await leave();
-    await open('nes-9');
+    await open('p-nes-9');
     await expect(detail.getByRole('button', { name: 'Downloading...' })).toBeVisible();
     await leave();
 
     // A download that never gets its file, cancelled while the downloads screen is open.
     backend.setFault('/files/none-8.nes', { hang: true });
-    await open('nes-8');
+    await open('p-nes-8');
     await detail.getByRole('button', { name: 'Download Game' }).click();
     const downloads = page.locator('[data-route="downloads"]');
     await expect(downloads).toBeVisible();
     const other = await bridgeClient(app.url);
     try {
       await expect
-        .poll(async () => (await other.server.downloadsTasksOfGame('nes-8')).length)
+        .poll(async () => (await other.server.downloadsTasksOfGame('p-nes-8')).length)
         .toBe(1);
-      const [task] = await other.server.downloadsTasksOfGame('nes-8');
+      const [task] = await other.server.downloadsTasksOfGame('p-nes-8');
       await other.server.downloadsCancelTask(task!.taskId);
     } finally {
       other.close();
