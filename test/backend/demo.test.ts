@@ -1,0 +1,168 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDemoCatalog } from '../../backend/demo/catalog';
+import { gbRom, nesRom } from '../../backend/demo/roms';
+import { forceFullMode } from '../../backend/demo';
+import { startBackend, type Backend } from '../../backend/server';
+import { Game, PlatformItem, TopGame } from '../../src/api/records';
+
+let dir: string;
+let backend: Backend;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-demo-test-'));
+  backend = await startBackend({
+    catalog: await buildDemoCatalog(path.join(dir, 'files')),
+    filesDir: path.join(dir, 'files'),
+  });
+});
+
+afterAll(async () => {
+  await backend.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function api(p: string, body?: unknown) {
+  const res = await fetch(backend.apiUrl + p, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: unknown }).data;
+}
+
+describe('demo catalog', () => {
+  it('reads as the app reads it, over at least six platforms, with every file served', async () => {
+    const platforms = (await api('/category/app-list')) as unknown[];
+    expect(platforms.map(PlatformItem.fromJson).length).toBeGreaterThanOrEqual(6);
+    const page = (await api('/app-game/list', { page: 1, pageSize: 100 })) as {
+      list: unknown[];
+      total: number;
+    };
+    expect(page.total).toBeGreaterThanOrEqual(24);
+    const games: Game[] = [];
+    for (const item of page.list) {
+      const top = TopGame.fromJson(item);
+      games.push(Game.fromJson(await api('/app-game/detail', { id: top.id })));
+    }
+    expect(games.filter((g) => g.romList.length > 1)).not.toHaveLength(0);
+    expect(games.filter((g) => g.romList.some((u) => u.endsWith('.7z')))).not.toHaveLength(0);
+    const web = games.filter((g) => g.category.key === 'mrp');
+    expect(web).toHaveLength(1);
+    expect(web[0]!.romList).toEqual([]);
+    for (const url of [
+      ...games.flatMap((g) => [...g.romList, g.image ?? '', g.url ?? '']),
+      ...platforms.map((p) => PlatformItem.fromJson(p).image),
+    ].filter(Boolean)) {
+      const res = await fetch(url, { method: 'HEAD' });
+      expect(res.status, url).toBe(200);
+    }
+    const cover = await fetch(games[0]!.image!);
+    expect(cover.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await cover.text()).toContain('<svg');
+  });
+
+  it('escapes titles in the generated covers', async () => {
+    const { coverSvg } = await import('../../backend/demo/covers');
+    expect(coverSvg('<b>&"x"</b>', 'P', 0)).not.toContain('<b>');
+  });
+});
+
+describe('demo ROMs', () => {
+  it('an NES image has an iNES header, 16 KiB of program, 8 KiB of characters and its vectors', () => {
+    const rom = nesRom(0x21);
+    expect(rom.subarray(0, 4).toString('latin1')).toBe('NES\x1a');
+    expect([rom[4], rom[5], rom.length]).toEqual([1, 1, 16 + 0x4000 + 0x2000]);
+    // RESET points at the start of the program.
+    expect(rom.readUInt16LE(16 + 0x3ffc)).toBe(0xc000);
+  });
+
+  it('a Game Boy image carries the boot logo and correct checksums', () => {
+    const rom = gbRom('Tiny Tunnels');
+    expect(rom.length).toBe(0x8000);
+    let header = 0;
+    for (let i = 0x134; i <= 0x14c; i++) header = (header - rom[i]! - 1) & 0xff;
+    expect(rom[0x14d]).toBe(header);
+    let sum = 0;
+    for (let i = 0; i < rom.length; i++)
+      if (i !== 0x14e && i !== 0x14f) sum = (sum + rom[i]!) & 0xffff;
+    expect(rom.readUInt16BE(0x14e)).toBe(sum);
+    expect(rom.subarray(0x104, 0x108)).toEqual(Buffer.from([0xce, 0xed, 0x66, 0x66]));
+  });
+
+  const core = ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/libretro']
+    .map((d) => path.join(d, 'nestopia_libretro.so'))
+    .find((f) => fs.existsSync(f));
+  const retroarch = spawnSync('sh', ['-c', 'command -v retroarch']).status === 0;
+
+  it.skipIf(!core || !retroarch)(
+    'the NES image runs in RetroArch with the nestopia core',
+    async () => {
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-ra-'));
+      try {
+        const rom = path.join(work, 'demo.nes');
+        fs.writeFileSync(rom, nesRom(0x21));
+        const cfg = path.join(work, 'retroarch.cfg');
+        fs.writeFileSync(
+          cfg,
+          [
+            'video_driver = "null"',
+            'audio_driver = "null"',
+            'input_driver = "null"',
+            'menu_driver = "null"',
+            `savefile_directory = "${work}"`,
+            `savestate_directory = "${work}"`,
+            `system_directory = "${work}"`,
+            'config_save_on_exit = "false"',
+            '',
+          ].join('\n'),
+        );
+        const child = spawn('retroarch', ['--config', cfg, '-L', core!, rom, '--verbose'], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let log = '';
+        child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+        const exited = new Promise<number | null>((r) => child.on('exit', r));
+        // Still running after a few seconds: the content loaded and the core is running it.
+        const early = await Promise.race([
+          exited,
+          new Promise((r) => setTimeout(() => r('running'), 3000)),
+        ]);
+        if (early === 'running') child.kill('SIGTERM');
+        await exited;
+        expect(early, log.slice(-2000)).toBe('running');
+        expect(log).not.toMatch(/Failed to load content/i);
+      } finally {
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('demo full mode', () => {
+  it('switches full mode on and keeps other preferences; a damaged file is left alone', () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-demo-prefs-'));
+    try {
+      forceFullMode(data);
+      const file = path.join(data, 'preferences.json');
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+        force_disable_simple_model: '1',
+      });
+      fs.writeFileSync(file, JSON.stringify({ app_language: 'de' }));
+      forceFullMode(data);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+        app_language: 'de',
+        force_disable_simple_model: '1',
+      });
+      fs.writeFileSync(file, '{broken');
+      forceFullMode(data);
+      expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
+    } finally {
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
