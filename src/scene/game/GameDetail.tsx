@@ -10,6 +10,7 @@ import {
 } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogGameDetail, GameDownloadState } from '../../bridge/contract/catalog';
+import { DOWNLOADS_ROUTE } from '../../bridge/contract/downloads';
 import { Cover } from '../../components/Game';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { KitIcon } from '../../web/icons';
@@ -24,7 +25,6 @@ import './detail.css';
 export { GAME_DETAIL_ROUTE } from './route';
 
 const POLL_MS = 100;
-const DOWNLOADS_ROUTE = 'downloads';
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
