@@ -92,16 +92,20 @@ export function grantStorage(data: string): void {
 
 /** The titles of the game rows shown now, top to bottom. */
 export async function shownTitles(page: Page): Promise<string[]> {
-  return page.locator('[data-tab="game"] [data-game-row]').evaluateAll((els) =>
-    els
-      .map((e) => ({
-        top: e.getBoundingClientRect().top,
-        left: e.getBoundingClientRect().left,
-        title: e.getAttribute('aria-label') ?? e.querySelector('.kv-card-title')?.textContent,
-      }))
-      .sort((a, b) => a.top - b.top || a.left - b.left)
-      .map((e) => e.title ?? ''),
-  );
+  // Polled: a page that is still loading answers nothing yet.
+  return page
+    .locator('[data-tab="game"] [data-game-row]')
+    .evaluateAll((els) =>
+      els
+        .map((e) => ({
+          top: e.getBoundingClientRect().top,
+          left: e.getBoundingClientRect().left,
+          title: e.getAttribute('aria-label') ?? e.querySelector('.kv-card-title')?.textContent,
+        }))
+        .sort((a, b) => a.top - b.top || a.left - b.left)
+        .map((e) => e.title ?? ''),
+    )
+    .catch(() => []);
 }
 
 /** Picks a file through the app's picker by typing its folder. */

@@ -1,0 +1,309 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { AGREED, expect, readPrefs, shot, test, writePrefs } from './support';
+import {
+  emulatorRuns,
+  grantStorage,
+  readGames,
+  seedGames,
+  shownTitles,
+  useFakeEmulator,
+} from './locals_support';
+
+const roms = (data: string) => path.join(data, 'external', 'Vorelda', 'roms');
+
+/** A downloaded archive game whose archive has been unpacked on its first launch. */
+function unpackedGame(data: string, id: string, mainFile: string): string {
+  const dir = path.join(roms(data), id);
+  fs.mkdirSync(path.join(dir, id), { recursive: true });
+  fs.writeFileSync(path.join(dir, `${id}.zip`), 'PK');
+  fs.writeFileSync(path.join(dir, id, mainFile), 'game');
+  return JSON.stringify([path.join(dir, `${id}.zip`)]);
+}
+
+test.describe('the Game tab', () => {
+  test('orders the library, shows its chips and placeholders, and keeps list or grid across a restart', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    seedGames(data, [
+      { id: 'old', title: 'Old Never Played', platformKey: 'snes' },
+      { id: 'played', title: 'Played Yesterday', lastPlayedAt: 1000, platformTitle: 'NES' },
+      { id: 'game_db', title: 'Game Library', platformKey: 'mrp' },
+      { id: 'new', title: 'New Never Played', platformKey: 'gba', image: '' },
+      { id: 'local_run_1', title: 'My File.nes', platformTitle: 'NES(FC)' },
+      { id: 'web', title: 'Web Game', platformKey: 'mrp', platformTitle: 'Web', lastPlayedAt: 5 },
+    ]);
+    let app = await start(data);
+    await page.goto(app.url);
+    await page.getByRole('tab', { name: 'Game' }).click();
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual([
+        'Game Library',
+        'Played Yesterday',
+        'Web Game',
+        'My File.nes',
+        'New Never Played',
+        'Old Never Played',
+      ]);
+    const game = page.locator('[data-tab="game"]');
+    const card = (id: string) => game.locator(`[data-game-row="${id}"]`);
+    await expect(card('old').getByText('SNES', { exact: true })).toBeVisible();
+    await expect(card('new').locator('[data-cover="placeholder"]')).toBeVisible();
+    for (const id of ['local_run_1', 'web', 'game_db'])
+      await expect(card(id).getByRole('button', { name: 'More' })).toHaveCount(0);
+    await expect(card('played').getByRole('button', { name: 'More' })).toBeVisible();
+    // The notice lines of simple mode.
+    await expect(game.getByRole('note')).toHaveText('Hello\nWorld');
+    await shot(page, 'locals-list');
+
+    await game.locator('[data-view-toggle="grid"]').click();
+    await expect(game.locator('[data-view="grid"]')).toBeVisible();
+    expect(readPrefs(data).locals_grid_view).toBe('1');
+    await expect(card('played').getByText('Details', { exact: true })).toBeVisible();
+    await expect(card('local_run_1').getByText('Details', { exact: true })).toHaveCount(0);
+    await shot(page, 'locals-grid');
+
+    app.interrupt();
+    await app.exited;
+    app = await start(data);
+    await page.goto(app.url);
+    await page.getByRole('tab', { name: 'Game' }).click();
+    await expect(game.locator('[data-view="grid"]')).toBeVisible();
+    await game.locator('[data-view-toggle="list"]').click();
+    await expect(game.locator('[data-view="list"]')).toBeVisible();
+    expect(readPrefs(data).locals_grid_view).toBe('0');
+
+    // Any other stored value opens the list.
+    app.interrupt();
+    await app.exited;
+    writePrefs(data, { ...readPrefs(data), locals_grid_view: 'grid' });
+    app = await start(data);
+    await page.goto(app.url);
+    await expect(game.locator('[data-view="list"]')).toBeAttached();
+  });
+
+  test('a row whose ROM list is not a list of paths shows the error view for the whole screen', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    seedGames(data, [
+      { id: 'good', title: 'Good Game', romList: '["/x.nes"]' },
+      { id: 'bad', title: 'Bad Game', romList: '{"file":"/y.nes"}' },
+    ]);
+    const app = await start(data);
+    await page.goto(app.url);
+    const game = page.locator('[data-tab="game"]');
+    await expect(game.getByText('Load failed, please retry')).toBeVisible();
+    await expect(game.getByText(/romList of "bad" is not a JSON array of strings/)).toBeVisible();
+    await expect(game.getByText('Good Game')).toHaveCount(0);
+    await shot(page, 'locals-error');
+    await game.getByRole('button', { name: 'Reload' }).click();
+    await expect(game.getByText('Load failed, please retry')).toBeVisible();
+  });
+
+  test('Start plays the game; delete asks, Keep keeps, Delete removes row, folder and host entry', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    grantStorage(data);
+    const log = path.join(data, 'emulator.log');
+    seedGames(data, [
+      { id: 'g1', title: 'Tetris', romList: unpackedGame(data, 'g1', 'Tetris.nes') },
+      { id: 'g2', title: 'Other', lastPlayedAt: 10 },
+    ]);
+    const app = await start(data, useFakeEmulator(data, ['nes'], { log }));
+    await page.goto(app.url);
+    const game = page.locator('[data-tab="game"]');
+    await expect.poll(() => shownTitles(page)).toEqual(['Other', 'Tetris']);
+
+    const main = path.join(roms(data), 'g1', 'g1', 'Tetris.nes');
+    await game.locator('[data-game-row="g1"]').getByRole('button', { name: 'Start Game' }).click();
+    await expect.poll(() => emulatorRuns(log)).toEqual([[main, 'nes']]);
+    // Played last: first now.
+    await expect.poll(() => shownTitles(page)).toEqual(['Tetris', 'Other']);
+    const hostLibrary = path.join(data, 'host', 'library.json');
+    await expect
+      .poll(() => fs.existsSync(hostLibrary) && fs.readFileSync(hostLibrary, 'utf8'))
+      .toContain(main);
+
+    const del = () =>
+      game.locator('[data-game-row="g1"]').getByRole('button', { name: 'Delete' }).click();
+    await del();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Delete Local Game')).toBeVisible();
+    await expect(
+      dialog.getByText('Are you sure you want to delete "Tetris" and all its local files?'),
+    ).toBeVisible();
+    await shot(page, 'locals-delete');
+    await dialog.getByRole('button', { name: 'Keep' }).click();
+    await expect(dialog).toHaveCount(0);
+    await del();
+    await page
+      .locator('.adm-mask')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
+    await expect(dialog).toHaveCount(0);
+    expect(
+      readGames(data)
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(['g1', 'g2']);
+
+    await del();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByText('Deleted Tetris')).toBeVisible();
+    await expect.poll(() => shownTitles(page)).toEqual(['Other']);
+    expect(readGames(data).map((r) => r.id)).toEqual(['g2']);
+    expect(fs.existsSync(path.join(roms(data), 'g1'))).toBe(false);
+    expect(fs.readFileSync(hostLibrary, 'utf8')).not.toContain(main);
+  });
+
+  test('More: the info update stores the catalog detail and cheats', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    seedGames(data, [{ id: 'g1', title: 'Catalog Game', detail: '{}' }]);
+    const app = await start(data);
+    await page.goto(app.url);
+    const card = page.locator('[data-tab="game"] [data-game-row="g1"]');
+    await card.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByText('同步其他碟片存档')).toBeVisible();
+    await shot(page, 'locals-more');
+    await page.getByText('更新信息').click();
+    await expect(page.getByText('Cheats updated')).toBeVisible();
+    const row = readGames(data)[0] as { cheats?: string; detail?: string };
+    expect(row.cheats).toBe('Infinite lives');
+    expect(JSON.parse(row.detail!)).toMatchObject({ id: 'g1' });
+  });
+});
+
+test.describe('disc save transfer', () => {
+  function seedDiscs(data: string) {
+    seedGames(data, [
+      { id: 'd1', title: 'FF Disc 1', platformKey: 'PS1', romList: unpackedGame(data, 'd1', 'FF (Disc 1).cue') },
+      { id: 'd2', title: 'FF Disc 2', platformKey: 'PS1', romList: unpackedGame(data, 'd2', 'FF (Disc 2).cue') },
+      { id: 'd3', title: 'Never Started', platformKey: 'PS1', romList: JSON.stringify([path.join(roms(data), 'd3', 'd3.zip')]) },
+      { id: 'twin', title: 'Same Name', platformKey: 'PS1', romList: unpackedGame(data, 'twin', 'FF (Disc 2).cue') },
+      { id: 'local_run_5', title: 'Loose Disc', platformKey: 'PS1', romList: '["/tmp/loose.cue"]' },
+      { id: 'n1', title: 'Zelda', platformKey: 'nes' },
+    ]); // prettier-ignore
+    const tree = path.join(data, 'external', 'Vorelda');
+    const save = path.join(tree, 'saves', 'FF (Disc 1).srm');
+    const state = path.join(tree, 'states', 'PCSX', 'FF (Disc 1).state3');
+    for (const f of [save, state]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, `from disc 1: ${path.basename(f)}`);
+    }
+    fs.writeFileSync(path.join(tree, 'saves', 'Zelda.srm'), 'other game');
+    return {
+      save2: path.join(tree, 'saves', 'FF (Disc 2).srm'),
+      state2: path.join(tree, 'states', 'PCSX', 'FF (Disc 2).state3'),
+    };
+  }
+
+  test('copies the saves and states of disc 1 to disc 2, then again over the copies', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    const { save2, state2 } = seedDiscs(data);
+    const app = await start(data);
+    await page.goto(app.url);
+    const more = async (id: string) => {
+      await page
+        .locator(`[data-tab="game"] [data-game-row="${id}"]`)
+        .getByRole('button', { name: 'More' })
+        .click();
+      await page.getByRole('option', { name: '同步其他碟片存档' }).click();
+    };
+    const source = page.locator('[data-dialog="disc-save-source"]');
+
+    await more('d2');
+    await expect(source.getByText('将要同步到')).toBeVisible();
+    await expect(source.getByText('可选 3 个来源')).toBeVisible();
+    await expect(source.getByRole('listitem')).toHaveText([
+      /Same Name/,
+      /Never Started/,
+      /FF Disc 1/,
+    ]);
+    await shot(page, 'disc-sync-source');
+    await source.getByRole('listitem').filter({ hasText: 'FF Disc 1' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: '确认同步存档' });
+    await expect(confirm).toContainText('将从《FF Disc 1》向《FF Disc 2》同步 2 个存档文件。');
+    await expect(confirm).not.toContainText('检测到');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(fs.existsSync(save2)).toBe(false);
+
+    await more('d2');
+    await source.getByRole('listitem').filter({ hasText: 'FF Disc 1' }).click();
+    await confirm.getByRole('button', { name: '确认同步' }).click();
+    await expect(page.getByText('已同步 2 个存档文件。')).toBeVisible();
+    expect(fs.readFileSync(save2, 'utf8')).toBe('from disc 1: FF (Disc 1).srm');
+    expect(fs.readFileSync(state2, 'utf8')).toBe('from disc 1: FF (Disc 1).state3');
+
+    await more('d2');
+    await source.getByRole('listitem').filter({ hasText: 'FF Disc 1' }).click();
+    await expect(confirm).toContainText('检测到 2 个目标存档文件已存在，继续后可能会被覆盖。');
+    await shot(page, 'disc-sync-confirm');
+    await confirm.getByRole('button', { name: '确认同步' }).click();
+    await expect(page.getByText('已同步 2 个存档文件，覆盖 2 个已有文件。')).toBeVisible();
+  });
+
+  test('refuses without a target file, with the same main-file name, without saves, and offers nothing for a lone game', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    seedDiscs(data);
+    const app = await start(data);
+    await page.goto(app.url);
+    const source = page.locator('[data-dialog="disc-save-source"]');
+    const sync = async (target: string, from: string) => {
+      // The last sheet and dialog have gone (their closing animations included).
+      await expect(source).toHaveCount(0);
+      await expect(page.locator('.adm-action-sheet-popup')).toHaveCount(0);
+      await page
+        .locator(`[data-tab="game"] [data-game-row="${target}"]`)
+        .getByRole('button', { name: 'More' })
+        .click();
+      await page.getByRole('option', { name: '同步其他碟片存档' }).click();
+      await source.getByRole('listitem').filter({ hasText: from }).click();
+    };
+
+    await sync('d3', 'FF Disc 1');
+    await expect(page.getByText('未找到目标游戏文件，请先启动一次游戏后再同步。')).toBeVisible();
+    await sync('d1', 'Never Started');
+    await expect(
+      page.getByText('未能解析来源游戏主文件名，请确认来源游戏已完整下载。'),
+    ).toBeVisible();
+    await sync('twin', 'FF Disc 2');
+    await expect(page.getByText('来源和目标游戏的主文件名一致，无需同步。')).toBeVisible();
+    await sync('d1', 'FF Disc 2');
+    await expect(page.getByText('未找到以 FF (Disc 2) 开头的存档文件。')).toBeVisible();
+
+    await expect(page.locator('.adm-action-sheet-popup')).toHaveCount(0);
+    await page
+      .locator('[data-tab="game"] [data-game-row="n1"]')
+      .getByRole('button', { name: 'More' })
+      .click();
+    await page.getByRole('option', { name: '同步其他碟片存档' }).click();
+    await expect(source.getByText('可选 0 个来源')).toBeVisible();
+    await expect(source.getByText('没有可供《Zelda》同步的同平台已下载游戏。')).toBeVisible();
+    await expect(source.getByText('暂无可用来源游戏')).toBeVisible();
+    await shot(page, 'disc-sync-empty');
+    await source.getByRole('button', { name: 'Cancel' }).click();
+    await expect(source).toHaveCount(0);
+  });
+});
