@@ -15,6 +15,7 @@ import {
 } from '../bridge/contract/save_sync';
 import { platform } from '../platform';
 import { getSavesPath, getStatePreviewsPath, getStatesPath } from '../utils/Consts';
+import { SenderHttpClient } from './save_sync_client';
 
 export type {
   SaveSyncConflictPolicy,
@@ -321,65 +322,6 @@ export function parseQrPayload(payload: string): { ip: string; port: number } {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The receiver's HTTP client
-
-/** One connection at a time to the sender, kept open between requests. */
-class SenderClient {
-  private readonly _agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-  constructor(
-    private readonly _ip: string,
-    private readonly _port: number,
-    private readonly _connectTimeoutMs: number,
-  ) {}
-
-  get(pathAndQuery: string): Promise<http.IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        { host: this._ip, port: this._port, path: pathAndQuery, method: 'GET', agent: this._agent },
-        resolve,
-      );
-      req.on('error', reject);
-      req.on('socket', (socket) => {
-        if (!socket.connecting) return;
-        const timer = setTimeout(
-          () =>
-            req.destroy(
-              new Error(
-                `Connecting to ${this._ip}:${this._port} timed out after ${this._connectTimeoutMs / 1000} s`,
-              ),
-            ),
-          this._connectTimeoutMs,
-        );
-        socket.once('connect', () => clearTimeout(timer));
-        socket.once('close', () => clearTimeout(timer));
-      });
-      req.end();
-    });
-  }
-
-  close(): void {
-    this._agent.destroy();
-  }
-}
-
-async function readBody(res: http.IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of res) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-async function discard(res: http.IncomingMessage): Promise<void> {
-  res.resume();
-  if (res.complete) return;
-  await new Promise<void>((resolve, reject) => {
-    res.once('end', resolve);
-    res.once('error', reject);
-    res.once('close', resolve);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
 
 const openSessions = new Set<SaveSyncHostSession>();
 
@@ -597,15 +539,17 @@ export class SaveSyncService {
   async previewFromQrPayload(payload: string): Promise<SaveSyncPreview> {
     const { ip, port } = parseQrPayload(payload);
     this._env.log(`Connecting to sender at ${ip}:${port}`);
-    const client = new SenderClient(ip, port, PREVIEW_CONNECT_TIMEOUT_MS);
+    const client = new SenderHttpClient(ip, port, PREVIEW_CONNECT_TIMEOUT_MS);
     try {
-      const res = await client.get('/manifest');
-      if (res.statusCode !== 200) {
-        await discard(res).catch(() => undefined);
-        throw new Error(`获取清单失败: HTTP ${res.statusCode}`);
-      }
+      let status = 0;
+      const chunks: Buffer[] = [];
+      await client.get('/manifest', (s) => {
+        status = s;
+        return s === 200 ? (chunk) => void chunks.push(Buffer.from(chunk)) : null;
+      });
+      if (status !== 200) throw new Error(`获取清单失败: HTTP ${status}`);
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
-        await readBody(res),
+        Buffer.concat(chunks),
       );
       const manifest = manifestFromJson(JSON.parse(text));
       const local = await this._buildLocalMd5Map();
@@ -633,14 +577,15 @@ export class SaveSyncService {
     const stored = this._stored;
     if (!stored) throw new Error('请先调用 previewFromQrPayload');
     const result: SaveSyncResult = { downloaded: 0, overwritten: 0, keptLocal: 0, unchanged: 0 };
-    let client: SenderClient | null = null;
+    let client: SenderHttpClient | null = null;
     // Files are checked in the hash threads while the next one arrives.
     const pool = new Md5Pool(this._env.hashThreads);
     const checks = new Set<Promise<void>>();
     let checkFailure: unknown = null;
+    const checkedDirs = new Set<string>();
     try {
       const local = await this._buildLocalMd5Map();
-      client = new SenderClient(stored.ip, stored.port, SYNC_CONNECT_TIMEOUT_MS);
+      client = new SenderHttpClient(stored.ip, stored.port, SYNC_CONNECT_TIMEOUT_MS);
       for (const entry of stored.manifest.files) {
         if (checkFailure) throw checkFailure;
         const localMd5 = local.get(`${entry.folder}/${entry.relativePath}`);
@@ -653,36 +598,9 @@ export class SaveSyncService {
           result.keptLocal++;
           continue;
         }
-        const res = await client.get(
-          `/file?folder=${encodeURIComponent(entry.folder)}&path=${encodeURIComponent(entry.relativePath)}`,
-        );
-        if (res.statusCode !== 200) {
-          this._env.warn(`下载失败: ${entry.relativePath} -> HTTP ${res.statusCode}`);
-          await discard(res);
-          continue;
-        }
-        const baseDir = await this._resolveBaseDir(entry.folder);
-        const segments = safeSegments(entry.relativePath);
-        if (baseDir === null || segments === null) {
-          this._env.warn(`Refused to write ${entry.folder}/${entry.relativePath}`);
-          await discard(res);
-          continue;
-        }
-        const target = path.join(baseDir, ...segments);
-        if (!(await ensureDirInside(baseDir, path.dirname(target)))) {
-          this._env.warn(
-            `Refused to write ${entry.folder}/${entry.relativePath}: it leads outside`,
-          );
-          await discard(res);
-          continue;
-        }
-        const temp = await receiveToTemp(res, target, entry.size);
-        if (temp === null) {
-          this._env.warn(
-            `Skipped ${entry.relativePath}: more bytes than the manifest's ${entry.size}`,
-          );
-          continue;
-        }
+        const got = await this._receive(client, entry, checkedDirs);
+        if (got === null) continue;
+        const { temp, target } = got;
         const check = this._verifyAndPlace(pool, temp, target, entry)
           .then((placed) => {
             if (placed) {
@@ -707,6 +625,80 @@ export class SaveSyncService {
       await pool.close();
       this._stored = null;
     }
+  }
+
+  /**
+   * Asks for one file and writes it to a new temporary file beside its target; null when the
+   * file is skipped (not sent, refused here, or longer than the manifest says).
+   */
+  private async _receive(
+    client: SenderHttpClient,
+    entry: SaveSyncFileEntry,
+    checkedDirs: Set<string>,
+  ): Promise<{ temp: string; target: string } | null> {
+    let status = 0;
+    let refused: string | null = null;
+    let target = '';
+    let temp: string | null = null;
+    let handle: fs.promises.FileHandle | null = null;
+    try {
+      await client.get(
+        `/file?folder=${encodeURIComponent(entry.folder)}&path=${encodeURIComponent(entry.relativePath)}`,
+        async (s) => {
+          status = s;
+          if (s !== 200) return null;
+          const baseDir = await this._resolveBaseDir(entry.folder);
+          const segments = safeSegments(entry.relativePath);
+          if (baseDir === null || segments === null) {
+            refused = 'not a path in one of the three folders';
+            return null;
+          }
+          target = path.join(baseDir, ...segments);
+          const dir = path.dirname(target);
+          // Checked once per run: many files share a directory.
+          if (!checkedDirs.has(dir)) {
+            if (!(await ensureDirInside(baseDir, dir))) {
+              refused = 'it leads outside its folder';
+              return null;
+            }
+            checkedDirs.add(dir);
+          }
+          const name = `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.kvsync`;
+          // "wx": a name that exists, a link included, is never opened.
+          handle = await fs.promises.open(path.join(dir, name), 'wx');
+          temp = path.join(dir, name);
+          const fd = handle.fd;
+          let received = 0;
+          // Written at once from the read buffer, which the next read reuses.
+          return (chunk) => {
+            received += chunk.length;
+            if (received > entry.size) throw new TooLong();
+            for (let off = 0; off < chunk.length;)
+              off += fs.writeSync(fd, chunk, off, chunk.length - off);
+          };
+        },
+      );
+    } catch (e) {
+      await (handle as fs.promises.FileHandle | null)?.close().catch(() => undefined);
+      if (temp) await fs.promises.rm(temp, { force: true });
+      if (e instanceof TooLong) {
+        this._env.warn(
+          `Skipped ${entry.relativePath}: more bytes than the manifest's ${entry.size}`,
+        );
+        return null;
+      }
+      throw e;
+    }
+    await (handle as fs.promises.FileHandle | null)?.close();
+    if (status !== 200) {
+      this._env.warn(`下载失败: ${entry.relativePath} -> HTTP ${status}`);
+      return null;
+    }
+    if (refused !== null) {
+      this._env.warn(`Refused to write ${entry.folder}/${entry.relativePath}: ${refused}`);
+      return null;
+    }
+    return temp === null ? null : { temp, target };
   }
 
   /** Renames the received file into place when its size and MD5 are the manifest's. */
@@ -761,39 +753,5 @@ async function sendFile(handle: fs.promises.FileHandle, size: number, res: http.
   res.end();
 }
 
-/**
- * Writes the body to a new temporary file beside the target. Null (nothing kept) when the body
- * is longer than the manifest says; a broken body fails, also leaving nothing.
- */
-async function receiveToTemp(
-  res: http.IncomingMessage,
-  target: string,
-  size: number,
-): Promise<string | null> {
-  const dir = path.dirname(target);
-  const temp = path.join(
-    dir,
-    `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.kvsync`,
-  );
-  // "wx": a name that exists, a link included, is never opened.
-  const handle = await fs.promises.open(temp, 'wx');
-  let keep = false;
-  try {
-    let received = 0;
-    for await (const chunk of res) {
-      const buf = chunk as Buffer;
-      received += buf.length;
-      if (received > size) {
-        res.destroy();
-        return null;
-      }
-      await handle.write(buf);
-    }
-    if (!res.complete) throw new Error('the transfer broke off');
-    keep = true;
-    return temp;
-  } finally {
-    await handle.close();
-    if (!keep) await fs.promises.rm(temp, { force: true });
-  }
-}
+/** The body ran past the size the manifest gave. */
+class TooLong extends Error {}

@@ -1,0 +1,247 @@
+// Save sync against the peer tools on one tree of 2,000 save files of 1 KB to 2 MB (sizes spread
+// evenly, about 2 GB in all):
+//  - the sender's manifest against one `md5sum` over the same files (and, for scale, eight
+//    `md5sum`s in parallel);
+//  - one sync between two processes on 127.0.0.1 against `curl` fetching the same files one by
+//    one from the same sender.
+// Every side is timed as a whole process, peak memory through GNU time where it is installed.
+// Run: npm run bench:sync   (BENCH_FILES, BENCH_ROUNDS change the size of the run)
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const FILES = Number(process.env.BENCH_FILES ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const MIN = 1024;
+const MAX = 2 * 1024 * 1024;
+const GNU_TIME = '/usr/bin/time';
+const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const BUILD_DIR = path.join(REPO, 'node_modules', '.cache', 'kavomi-bench-save-sync');
+
+interface Run {
+  ms: number;
+  peakMb: number | null;
+}
+
+function requireTool(name: string): void {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' });
+  } catch {
+    throw new Error(`the "${name}" command is needed for this benchmark`);
+  }
+}
+
+/** Runs a program to its end, timed from start to exit, peak memory from GNU time. */
+function run(argv: string[], options: { shell?: boolean } = {}): Promise<Run & { out: string }> {
+  const withTime = fs.existsSync(GNU_TIME);
+  const full = withTime ? [GNU_TIME, '-f', 'MAXRSS %M', ...argv] : argv;
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(full[0]!, full.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-4000)));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      if (code !== 0) return reject(new Error(`${argv.join(' ')} exited with ${code}: ${err}`));
+      const kb = /MAXRSS (\d+)/.exec(err)?.[1];
+      resolve({ ms, peakMb: kb ? Number(kb) / 1024 : null, out: out.slice(-4000) });
+    });
+  });
+}
+
+/** Our side as one plain JavaScript file, so that it starts as fast as the peers do. */
+async function buildChild(): Promise<string> {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root: REPO,
+    build: {
+      ssr: path.join(REPO, 'bench', 'save_sync_child.ts'),
+      outDir: BUILD_DIR,
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
+    },
+  });
+  // The hash threads load their module by its URL beside the module that starts them.
+  const worker = path.join(REPO, 'src', 'services', 'save_sync_hash_worker.mjs');
+  const dirs = [
+    BUILD_DIR,
+    ...fs
+      .readdirSync(BUILD_DIR, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => path.join(BUILD_DIR, d.name)),
+  ];
+  for (const dir of dirs) fs.copyFileSync(worker, path.join(dir, path.basename(worker)));
+  return path.join(BUILD_DIR, 'save_sync_child.mjs');
+}
+
+/** A seeded spread of sizes, so that every run measures the same tree. */
+function sizes(count: number): number[] {
+  let seed = 12345;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  return Array.from({ length: count }, () => Math.floor(MIN + next() * (MAX - MIN)));
+}
+
+function writeTree(root: string): { files: string[]; bytes: number } {
+  const files: string[] = [];
+  let bytes = 0;
+  const block = Buffer.alloc(MAX);
+  for (const [i, size] of sizes(FILES).entries()) {
+    const rel = path.join('saves', `system${i % 20}`, `game${i}.srm`);
+    const file = path.join(root, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Different content per file: a counter stamped through a fixed pattern.
+    for (let o = 0; o < size; o += 4096) block.writeUInt32LE((i * 7919 + o) >>> 0, o);
+    fs.writeFileSync(file, block.subarray(0, size));
+    files.push(rel);
+    bytes += size;
+  }
+  return { files, bytes };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+async function compare(
+  title: string,
+  contestants: { label: string; run: () => Promise<Run> }[],
+): Promise<Map<string, number>> {
+  const runs = new Map<string, Run[]>(contestants.map((c) => [c.label, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 === 0 ? contestants : [...contestants].reverse();
+    for (const c of order) runs.get(c.label)!.push(await c.run());
+  }
+  console.log(`\n${title}`);
+  const out = new Map<string, number>();
+  for (const c of contestants) {
+    const list = runs.get(c.label)!;
+    const ms = median(list.map((x) => x.ms));
+    const peaks = list.map((x) => x.peakMb).filter((x): x is number => x !== null);
+    const peak = peaks.length ? `${Math.max(...peaks).toFixed(0)} MB` : 'n/a';
+    console.log(`  ${c.label.padEnd(36)} ${(ms / 1000).toFixed(2).padStart(7)} s   peak ${peak}`);
+    out.set(c.label, ms);
+  }
+  return out;
+}
+
+function ratio(label: string, ours: number, peer: number, aim: number): void {
+  const r = ours / peer;
+  console.log(
+    `  ratio ${label}: ${r.toFixed(3)}× (aim ≤ ${aim}×, ${r <= aim ? 'within aim' : 'ABOVE aim'})`,
+  );
+}
+
+async function main(): Promise<void> {
+  requireTool('md5sum');
+  requireTool('curl');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-bench-sync-'));
+  let sender: ReturnType<typeof spawn> | null = null;
+  try {
+    const child = await buildChild();
+    const src = path.join(dir, 'sender');
+    const { files, bytes } = writeTree(src);
+    console.log(
+      `${files.length} files, ${(bytes / 2 ** 20).toFixed(0)} MB, ${ROUNDS} rounds, medians`,
+    );
+    const absolute = files.map((f) => path.join(src, f));
+    const list = path.join(dir, 'files.txt');
+    fs.writeFileSync(list, absolute.join('\0'));
+    // Warm the page cache the same for everyone.
+    await run(['xargs', '-0', '-a', list, 'cat'], {});
+
+    const hashing = await compare('Manifest (MD5 of every file)', [
+      {
+        label: 'ours: sender manifest',
+        run: () => run([process.execPath, child, 'manifest', src]),
+      },
+      { label: 'md5sum, one process', run: () => run(['xargs', '-0', '-a', list, 'md5sum']) },
+      {
+        label: 'md5sum, eight in parallel',
+        run: () =>
+          run(['xargs', '-0', '-a', list, '-P', '8', '-n', String(Math.ceil(FILES / 8)), 'md5sum']),
+      },
+    ]);
+    ratio(
+      'manifest / md5sum',
+      hashing.get('ours: sender manifest')!,
+      hashing.get('md5sum, one process')!,
+      0.5,
+    );
+
+    sender = spawn(process.execPath, [child, 'host', src], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      sender!.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /"port":(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      sender!.on('exit', (code) => reject(new Error(`the sender exited with ${code}`)));
+    });
+    const curlConfig = (out: string) => {
+      const file = path.join(dir, 'curl.cfg');
+      fs.writeFileSync(
+        file,
+        files
+          .map((f) => {
+            const rel = path.relative('saves', f).split(path.sep).join('/');
+            const url = `http://127.0.0.1:${port}/file?folder=saves&path=${encodeURIComponent(rel)}`;
+            return `url = "${url}"\noutput = "${path.join(out, f)}"\n`;
+          })
+          .join(''),
+      );
+      return file;
+    };
+    const fresh = (name: string) => {
+      const out = path.join(dir, name);
+      fs.rmSync(out, { recursive: true, force: true });
+      fs.mkdirSync(out);
+      return out;
+    };
+    const syncing = await compare('Sync of the whole tree over 127.0.0.1', [
+      {
+        label: 'ours: receiver process',
+        run: () => run([process.execPath, child, 'receive', fresh('ours'), String(port)]),
+      },
+      {
+        label: 'curl, the files one by one',
+        run: () => {
+          const out = fresh('curl');
+          return run(['curl', '-s', '--fail', '--create-dirs', '-K', curlConfig(out)]);
+        },
+      },
+    ]);
+    ratio(
+      'sync / curl',
+      syncing.get('ours: receiver process')!,
+      syncing.get('curl, the files one by one')!,
+      1.2,
+    );
+    // The receiver's copy is the sender's.
+    const check = files
+      .slice(0, 50)
+      .every((f) =>
+        fs.readFileSync(path.join(dir, 'ours', f)).equals(fs.readFileSync(path.join(src, f))),
+      );
+    if (!check) throw new Error('the received files differ from the sent ones');
+  } finally {
+    sender?.stdin?.end();
+    sender?.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
