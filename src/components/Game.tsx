@@ -73,7 +73,7 @@ export function Cover(props: {
 
   return (
     <div
-      className={`kv-cover ${props.className ?? ''}`}
+      className={`kv-cat-cover ${props.className ?? ''}`}
       style={props.style}
       data-cover={state}
       aria-label={props.alt}
@@ -86,6 +86,10 @@ export function Cover(props: {
           decoding="async"
           draggable={false}
           data-loaded={state === 'loaded'}
+          ref={(el) => {
+            // An image the browser already holds may finish before React listens for it.
+            if (el?.complete) setState(el.naturalWidth > 0 ? 'loaded' : 'failed');
+          }}
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
         />
@@ -135,7 +139,7 @@ export function GameCard(props: { game: CatalogListGame; onTap: () => void }) {
       <div className="kv-game-card-body">
         <div className="kv-game-card-title">{game.title}</div>
         <div className="kv-game-card-meta">
-          <span className="kv-chip">{game.category.nickname}</span>
+          <span className="kv-cat-chip">{game.category.nickname}</span>
           <span className="kv-game-card-count">
             <PlayOutline /> {formatCardCount(game.count, t)}
           </span>
@@ -163,10 +167,10 @@ export function GameCardSkeletons(props: { count: number }) {
     <>
       {Array.from({ length: props.count }, (_, i) => (
         <div key={i} className="kv-game-card kv-game-card-skeleton" aria-hidden="true">
-          <div className="kv-cover kv-game-card-cover kv-skeleton" />
+          <div className="kv-cat-cover kv-game-card-cover kv-cat-skeleton" />
           <div className="kv-game-card-body">
-            <div className="kv-skeleton" style={{ height: 16, width: '70%' }} />
-            <div className="kv-skeleton" style={{ height: 12, width: '40%', marginTop: 12 }} />
+            <div className="kv-cat-skeleton" style={{ height: 16, width: '70%' }} />
+            <div className="kv-cat-skeleton" style={{ height: 12, width: '40%', marginTop: 12 }} />
           </div>
         </div>
       ))}

@@ -112,8 +112,14 @@ test.describe('catalog home', () => {
     await expect(hot.getByText('<img src=x onerror="window.__owned=1">Markup Title')).toBeVisible();
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
     // A cover that loads, and ones without an address show the placeholder.
-    await expect(cards(hot).nth(0).locator('.kv-cover')).toHaveAttribute('data-cover', 'loaded');
-    await expect(cards(hot).nth(1).locator('.kv-cover')).toHaveAttribute('data-cover', 'failed');
+    await expect(cards(hot).nth(0).locator('.kv-cat-cover')).toHaveAttribute(
+      'data-cover',
+      'loaded',
+    );
+    await expect(cards(hot).nth(1).locator('.kv-cat-cover')).toHaveAttribute(
+      'data-cover',
+      'failed',
+    );
     await shot(page, 'catalog-home-hot');
 
     // The newest section loads afresh; a cover that fails shows its placeholder.
@@ -121,7 +127,7 @@ test.describe('catalog home', () => {
     const newest = home(page).locator('[data-section="new"]');
     await expect(cards(newest)).toHaveCount(10);
     await expect(cards(newest).first()).toContainText('Nes Game 11');
-    await expect(cards(newest).first().locator('.kv-cover')).toHaveAttribute(
+    await expect(cards(newest).first().locator('.kv-cat-cover')).toHaveAttribute(
       'data-cover',
       'failed',
     );
@@ -175,8 +181,8 @@ test.describe('catalog home', () => {
     await expect(tiles).toHaveCount(11);
     await expect(tiles.nth(10)).toHaveAttribute('data-palette', '0');
     await expect(tiles.nth(0)).toHaveAttribute('data-palette', '0');
-    await expect(tiles.nth(0).locator('.kv-cover')).toHaveAttribute('data-cover', 'loaded');
-    await expect(tiles.nth(1).locator('.kv-cover')).toHaveAttribute('data-cover', 'failed');
+    await expect(tiles.nth(0).locator('.kv-cat-cover')).toHaveAttribute('data-cover', 'loaded');
+    await expect(tiles.nth(1).locator('.kv-cat-cover')).toHaveAttribute('data-cover', 'failed');
     await expect(page.getByTestId('scroll-hint')).toBeVisible();
     await shot(page, 'catalog-platforms-hint');
     await grid.evaluate((el) => el.scrollBy({ left: 120 }));

@@ -225,19 +225,19 @@ export function GameDetailPage(props: { params: unknown }) {
           />
           <div className="kv-detail-shade" />
         </div>
-        <div className="kv-card kv-detail-info">
+        <div className="kv-cat-panel kv-detail-info">
           <h1 className="kv-detail-title">{g.title}</h1>
           <div className="kv-detail-chips">
-            <span className="kv-detail-chip kv-chip-blue">
+            <span className="kv-detail-chip kv-cat-chip-blue">
               <KitIcon name="game-controller" /> {g.category.nickname}
             </span>
-            <span className="kv-detail-chip kv-chip-green">
+            <span className="kv-detail-chip kv-cat-chip-green">
               <PlayOutline /> {formatDetailCount(g.count, t)}
             </span>
           </div>
         </div>
         {description !== '' && (
-          <div className="kv-card kv-detail-description">
+          <div className="kv-cat-panel kv-detail-description">
             <div className="kv-detail-heading">{t.gameDescription}</div>
             <p data-testid="description">{plainDescription(description)}</p>
           </div>

@@ -295,7 +295,7 @@ export function GamesPage(props: { params: unknown }) {
           <span>{t.filter}</span>
           <button
             type="button"
-            className="kv-icon-button"
+            className="kv-cat-icon-button"
             aria-label="close"
             onClick={() => setDrawerOpen(false)}
           >

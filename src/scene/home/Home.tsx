@@ -16,10 +16,10 @@ import './home.css';
 export function NoticeBanner(props: { lines: string[] }) {
   if (props.lines.length === 0) return null;
   return (
-    <div className="kv-notice" role="status">
-      <span className="kv-notice-accent" />
-      <SoundOutline className="kv-notice-icon" />
-      <span className="kv-notice-text">{props.lines.join('\n')}</span>
+    <div className="kv-cat-notice" role="status">
+      <span className="kv-cat-notice-accent" />
+      <SoundOutline className="kv-cat-notice-icon" />
+      <span className="kv-cat-notice-text">{props.lines.join('\n')}</span>
     </div>
   );
 }

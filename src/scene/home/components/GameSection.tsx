@@ -39,7 +39,7 @@ export function GameSection(props: { load: () => Promise<CatalogListGame[]>; nam
   if (loading) body = <GameCardSkeletons count={3} />;
   else if (error)
     body = (
-      <div className="kv-card kv-list-error" role="button" onClick={retry}>
+      <div className="kv-cat-panel kv-list-error" role="button" onClick={retry}>
         <span className="kv-icon-circle kv-icon-circle-red">
           <RedoOutline />
         </span>

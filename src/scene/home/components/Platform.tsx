@@ -61,7 +61,7 @@ export function PlatformGrid() {
       <div className="kv-platform-grid" aria-hidden="true">
         {Array.from({ length: 10 }, (_, i) => (
           <div key={i} className="kv-platform-tile">
-            <div className="kv-skeleton kv-platform-skeleton" />
+            <div className="kv-cat-skeleton kv-platform-skeleton" />
           </div>
         ))}
       </div>
@@ -69,7 +69,7 @@ export function PlatformGrid() {
   else if (error !== null)
     body = (
       <div
-        className="kv-card kv-platform-error"
+        className="kv-cat-panel kv-platform-error"
         role="button"
         onClick={() => {
           setLoading(true);
