@@ -1,5 +1,6 @@
 // The main-file search over an unpacked game of 5,000 files, against `find -type f` listing the
-// same folder with sizes. Run: npx tsx bench/find_main_file.bench.ts
+// same folder with sizes. Both sides are timed as whole processes, from start to exit, so ours
+// includes starting Node. Run: npx tsx bench/find_main_file.bench.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import { compare, printPeak, printRatio, requireTool, runOurs, runTool, tempDir } from './support';
@@ -9,6 +10,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 async function main(): Promise<void> {
   requireTool('find');
+  console.log('Times are whole processes, from start to exit, for both sides.');
   const dir = tempDir('kavomi-bench-find-');
   try {
     const game = path.join(dir, 'game');
@@ -22,7 +24,7 @@ async function main(): Promise<void> {
     }
 
     const [ours, find] = await compare(`Main-file search over ${FILES} files`, ROUNDS, [
-      { label: 'GameFileLocator.findMainGameFile', run: () => runOurs('find-main', game, 'G') },
+      { label: 'GameFileLocator.findMainGameFile', run: () => runOurs('find-main', [game, 'G']) },
       {
         label: 'find -type f -printf "%s %p"',
         run: () => runTool(['find', game, '-type', 'f', '-printf', '%s %p\\n']),

@@ -1,6 +1,9 @@
-// 7z extraction of a ~700 MB game (one large image and a few hundred small files): the installed
-// 7-Zip path against `7z x`, the WebAssembly path against `7z x -mmt1`.
+// 7z extraction on two games: a ~700 MB disc game (one large image and a few hundred small
+// files) and an arcade-style set of 3,000 files of 1-200 KB. The installed 7-Zip path runs
+// against `7z x`, the WebAssembly path against `7z x -mmt1`. Both sides are timed as whole
+// processes, and our native figure includes the memory of the 7-Zip processes it starts.
 // Run: npx tsx bench/sevenzip_extract.bench.ts
+// BENCH_CASE=image or BENCH_CASE=arcade runs one of them.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,33 +11,50 @@ import { findNativeSevenZip } from '../src/utils/zip/seven_zip';
 import {
   compare,
   MB,
+  measuredSevenZip,
   printPeak,
   printRatio,
   runOurs,
   runTool,
   tempDir,
+  writeArcadeSet,
   writeImage,
   writeSmallFiles,
 } from './support';
 
 const IMAGE_MB = Number(process.env.BENCH_IMAGE_MB ?? 680);
+const ARCADE_FILES = Number(process.env.BENCH_ARCADE_FILES ?? 3000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CASE = process.env.BENCH_CASE ?? 'all';
 
-async function main(): Promise<void> {
-  const sevenZip = findNativeSevenZip();
-  if (!sevenZip) throw new Error('a 7-Zip program (7zz or 7z) is needed for this benchmark');
-  const dir = tempDir('kavomi-bench-7z-');
+const cases: { name: string; populate: (src: string) => string }[] = [
+  {
+    name: 'image',
+    populate: (src) => {
+      writeImage(path.join(src, 'Game (Disc 1).iso'), IMAGE_MB * MB);
+      writeSmallFiles(src, 300);
+      return `image ${IMAGE_MB} MB + 300 small files`;
+    },
+  },
+  {
+    name: 'arcade',
+    populate: (src) => {
+      const total = writeArcadeSet(src, ARCADE_FILES);
+      return `${ARCADE_FILES} files of 1-200 KB, ${(total / MB).toFixed(0)} MB`;
+    },
+  },
+];
+
+async function runCase(sevenZip: string, name: string, populate: (src: string) => string) {
+  const dir = tempDir(`kavomi-bench-7z-${name}-`);
   try {
     const src = path.join(dir, 'src');
     fs.mkdirSync(src);
-    writeImage(path.join(src, 'Game (Disc 1).iso'), IMAGE_MB * MB);
-    writeSmallFiles(src, 300);
+    const what = populate(src);
     const archive = path.join(dir, 'game.7z');
     execFileSync(sevenZip, ['a', '-bd', '-bso0', '-mx=5', archive, '.'], { cwd: src });
     fs.rmSync(src, { recursive: true });
-    console.log(
-      `archive: ${(fs.statSync(archive).size / MB).toFixed(0)} MB, image ${IMAGE_MB} MB + 300 small files, ${sevenZip}`,
-    );
+    console.log(`\narchive: ${(fs.statSync(archive).size / MB).toFixed(0)} MB, ${what}`);
 
     const out = path.join(dir, 'out');
     // A clean folder, and the previous run's writes flushed, so that no run pays for another's.
@@ -46,20 +66,30 @@ async function main(): Promise<void> {
       fresh(),
       runTool([sevenZip, 'x', '-y', '-bd', '-bso0', ...extra, `-o${out}`, archive])
     );
+    const measured = measuredSevenZip(dir, sevenZip);
 
-    const [native, mt] = await compare('7z extraction, installed 7-Zip', ROUNDS, [
+    const [native, mt] = await compare(`7z extraction, installed 7-Zip (${name})`, ROUNDS, [
       {
         label: 'extract7zToDirectory (native)',
-        run: () => (fresh(), runOurs('7z-native', archive, out)),
+        run: () => (fresh(), runOurs('7z-native', [archive, out], measured)),
       },
       { label: '7z x', run: peer([]) },
     ]);
     printRatio('native / 7z x', native!.ms, mt!.ms, 1.1);
+    if (native!.peakMb !== null) {
+      // 7-Zip's own memory is the peer's too; the aim is for what we add to it.
+      await printPeak('native path, own process', native!.peakMb - (native!.childMb ?? 0), 200);
+      const peerMb = mt!.peakMb === null ? 'n/a' : `${mt!.peakMb.toFixed(0)} MB`;
+      console.log(
+        `  peak memory native path with the 7-Zip it starts: ${native!.peakMb.toFixed(0)} MB ` +
+          `(7z x alone: ${peerMb})`,
+      );
+    }
 
-    const [wasm, st] = await compare('7z extraction, WebAssembly 7-Zip', ROUNDS, [
+    const [wasm, st] = await compare(`7z extraction, WebAssembly 7-Zip (${name})`, ROUNDS, [
       {
         label: 'extract7zToDirectory (wasm)',
-        run: () => (fresh(), runOurs('7z-wasm', archive, out)),
+        run: () => (fresh(), runOurs('7z-wasm', [archive, out])),
       },
       { label: '7z x -mmt1', run: peer(['-mmt1']) },
     ]);
@@ -67,6 +97,15 @@ async function main(): Promise<void> {
     await printPeak('wasm path', wasm!.peakMb, 200);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const sevenZip = findNativeSevenZip();
+  if (!sevenZip) throw new Error('a 7-Zip program (7zz or 7z) is needed for this benchmark');
+  console.log(`Times are whole processes, from start to exit, for both sides; 7-Zip: ${sevenZip}`);
+  for (const c of cases) {
+    if (CASE === 'all' || CASE === c.name) await runCase(sevenZip, c.name, c.populate);
   }
 }
 

@@ -43,6 +43,26 @@ export function writeImage(file: string, size: number): void {
   }
 }
 
+/**
+ * An arcade-style set: count files of 1 to 200 KB in a few folders, as ROM chips and samples
+ * are, each part incompressible and part low-entropy.
+ */
+export function writeArcadeSet(dir: string, count: number): number {
+  const lowEntropy = Buffer.alloc(200 * 1024);
+  for (let i = 0; i < lowEntropy.length; i++) lowEntropy[i] = (i * 31 + (i >> 9)) % 17;
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    const sub = path.join(dir, `set${i % 30}`);
+    if (i < 30) fs.mkdirSync(sub, { recursive: true });
+    const size = 1024 + ((i * 7919) % (199 * 1024));
+    const noisy = Math.floor(size * 0.4);
+    const data = Buffer.concat([randomBytes(noisy), lowEntropy.subarray(0, size - noisy)]);
+    fs.writeFileSync(path.join(sub, `chip${i}.bin`), data);
+    total += size;
+  }
+  return total;
+}
+
 /** A few hundred small files beside the image, as a game's extras are. */
 export function writeSmallFiles(dir: string, count: number): void {
   for (let i = 0; i < count; i++) {
@@ -55,20 +75,37 @@ export function writeSmallFiles(dir: string, count: number): void {
 
 export interface Run {
   ms: number;
-  /** Peak resident memory in MB, or null when it could not be measured. */
+  /**
+   * Peak resident memory in MB, or null when it could not be measured. For our operations it is
+   * the Node process's own peak plus the peak of the programs it started (a 7-Zip), so that no
+   * memory is left out; summing the peaks may count a little more than was ever in use at once.
+   */
   peakMb: number | null;
+  /** The part of peakMb that the started programs used. */
+  childMb?: number;
 }
 
 const GNU_TIME = '/usr/bin/time';
 
-/** Runs a program to completion, timing it and reading its peak memory through GNU time. */
-export function runTool(argv: string[], cwd?: string): Promise<Run> {
-  const withTime = fs.existsSync(GNU_TIME);
-  const [cmd, ...args] = withTime ? [GNU_TIME, '-f', 'MAXRSS %M', ...argv] : argv;
+/**
+ * Runs a program to completion. Every contestant, ours and the peer tools alike, is timed the
+ * same way: as a whole process, from spawn to exit, by this process's clock.
+ */
+function runProcess(
+  argv: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; wrap?: boolean } = {},
+): Promise<{ ms: number; stdout: string; stderr: string }> {
+  const [cmd, ...args] = argv;
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(cmd!, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(cmd!, args, {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
     let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
@@ -77,35 +114,106 @@ export function runTool(argv: string[], cwd?: string): Promise<Run> {
         reject(new Error(`${argv.join(' ')} exited with ${code}: ${err.slice(-2000)}`));
         return;
       }
-      const kb = /MAXRSS (\d+)/.exec(err)?.[1];
-      resolve({ ms, peakMb: kb ? Number(kb) / 1024 : null });
+      resolve({ ms, stdout: out, stderr: err });
     });
   });
 }
 
-const RUNNER = path.join(path.dirname(new URL(import.meta.url).pathname), 'run_operation.ts');
+/** Runs a peer tool, reading its peak memory through GNU time where that is installed. */
+export async function runTool(argv: string[], cwd?: string): Promise<Run> {
+  const withTime = fs.existsSync(GNU_TIME);
+  const r = await runProcess(withTime ? [GNU_TIME, '-f', 'MAXRSS %M', ...argv] : argv, { cwd });
+  const kb = /MAXRSS (\d+)/.exec(r.stderr)?.[1];
+  return { ms: r.ms, peakMb: kb ? Number(kb) / 1024 : null };
+}
+
+const BENCH_DIR = path.dirname(new URL(import.meta.url).pathname);
+const REPO = path.resolve(BENCH_DIR, '..');
+/** Inside the checkout, so that the bundle finds the installed packages. */
+const BUILD_DIR = path.join(REPO, 'node_modules', '.cache', 'kavomi-bench');
+let runner: Promise<string> | null = null;
 
 /**
- * Runs one of our operations in a fresh Node process (see run_operation.ts) and reads the time it
- * took and the process's peak memory, as that process reports them.
+ * Our operations as one plain JavaScript file, so that their processes start as the peers' do,
+ * without compiling TypeScript first (which alone costs more than some whole peer runs).
  */
-export async function runOurs(op: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, op, ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+function buildRunner(): Promise<string> {
+  return (runner ??= (async () => {
+    const { build } = await import('vite');
+    await build({
+      configFile: false,
+      logLevel: 'error',
+      root: REPO,
+      build: {
+        ssr: path.join(BENCH_DIR, 'run_operation.ts'),
+        outDir: BUILD_DIR,
+        emptyOutDir: true,
+        target: 'node20',
+        minify: false,
+        rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
+      },
     });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const line = out.trim().split('\n').pop() ?? '';
-      if (code !== 0 || !line.startsWith('{')) {
-        reject(new Error(`${op} exited with ${code}: ${out.slice(-2000)}`));
-        return;
-      }
-      resolve(JSON.parse(line) as Run);
-    });
-  });
+    // The worker thread is loaded by its URL beside the module that starts it.
+    const worker = path.join(REPO, 'src', 'utils', 'zip', 'seven_zip_wasm_worker.mjs');
+    for (const dir of [BUILD_DIR, ...chunkDirs(BUILD_DIR)]) {
+      fs.copyFileSync(worker, path.join(dir, path.basename(worker)));
+    }
+    return path.join(BUILD_DIR, 'run_operation.mjs');
+  })());
+}
+
+function chunkDirs(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => path.join(dir, d.name));
+}
+
+/**
+ * A folder with a "7zz" that runs sevenZip under GNU time, appending the peak memory of each run
+ * to a file, so that the 7-Zip processes our operations start are measured too.
+ */
+export function measuredSevenZip(dir: string, sevenZip: string): { path: string; log: string } {
+  const bin = path.join(dir, 'measured-bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const log = path.join(dir, 'child-rss.log');
+  const wrapper = path.join(bin, '7zz');
+  const time = fs.existsSync(GNU_TIME) ? `${GNU_TIME} -a -o "$KAVOMI_BENCH_RSS" -f %M ` : '';
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${time}"${sevenZip}" "$@"\n`, { mode: 0o755 });
+  return { path: bin, log };
+}
+
+/**
+ * Runs one of our operations (see run_operation.ts) in a fresh Node process, timed as a whole
+ * process like the peers. With childPrograms, the programs it starts are found first on the
+ * PATH and their peak memory is added to the process's own.
+ */
+export async function runOurs(
+  op: string,
+  args: string[],
+  childPrograms?: { path: string; log: string },
+): Promise<Run> {
+  const script = await buildRunner();
+  let env = process.env;
+  if (childPrograms) {
+    fs.rmSync(childPrograms.log, { force: true });
+    env = {
+      ...process.env,
+      PATH: `${childPrograms.path}${path.delimiter}${process.env.PATH ?? ''}`,
+      KAVOMI_BENCH_RSS: childPrograms.log,
+    };
+  }
+  const r = await runProcess([process.execPath, script, op, ...args], { env });
+  const line = r.stdout.trim().split('\n').pop() ?? '';
+  if (!line.startsWith('{')) throw new Error(`${op} printed no figures: ${r.stdout.slice(-2000)}`);
+  const own = (JSON.parse(line) as { peakMb: number }).peakMb;
+  if (!childPrograms) return { ms: r.ms, peakMb: own };
+  const kbs = fs.existsSync(childPrograms.log)
+    ? fs.readFileSync(childPrograms.log, 'utf8').split('\n').filter(Boolean).map(Number)
+    : [];
+  // The programs run one after another: the largest of them is what adds to our own peak.
+  const childMb = kbs.length ? Math.max(...kbs) / 1024 : 0;
+  return { ms: r.ms, peakMb: own + childMb, childMb };
 }
 
 export function median(values: number[]): number {
@@ -134,15 +242,20 @@ export async function compare(title: string, rounds: number, contestants: Contes
   const results = contestants.map((c) => {
     const list = runs.get(c.label)!;
     const peaks = list.map((x) => x.peakMb).filter((x): x is number => x !== null);
+    const children = list.map((x) => x.childMb).filter((x): x is number => x !== undefined);
     return {
       label: c.label,
       ms: median(list.map((x) => x.ms)),
       peakMb: peaks.length ? Math.max(...peaks) : null,
+      childMb: children.length ? Math.max(...children) : undefined,
     };
   });
   for (const r of results) {
     const peak = r.peakMb === null ? 'n/a' : `${r.peakMb.toFixed(0)} MB`;
-    console.log(`  ${r.label.padEnd(34)} ${(r.ms / 1000).toFixed(2).padStart(7)} s   peak ${peak}`);
+    const child = r.childMb === undefined ? '' : ` (${r.childMb.toFixed(0)} MB of it 7-Zip)`;
+    console.log(
+      `  ${r.label.padEnd(34)} ${(r.ms / 1000).toFixed(2).padStart(7)} s   peak ${peak}${child}`,
+    );
   }
   return results;
 }
@@ -164,7 +277,7 @@ export async function printPeak(
 ): Promise<void> {
   if (peakMb === null) return;
   // What the same process takes when it does nothing: Node, the TypeScript loader, the modules.
-  const idle = (await (baseline ??= runOurs('noop'))).peakMb ?? 0;
+  const idle = (await (baseline ??= runOurs('noop', []))).peakMb ?? 0;
   const verdict = peakMb < aimMb ? 'within aim' : 'ABOVE aim';
   console.log(
     `  peak memory ${label}: ${peakMb.toFixed(0)} MB (aim < ${aimMb} MB, ${verdict}; ` +

@@ -1,5 +1,7 @@
-// ZIP extraction of a ~700 MB game (one large image and a few hundred small files) against
-// `unzip -o`. Run: npx tsx bench/zip_extract.bench.ts
+// ZIP extraction against `unzip -o`, on two games: a ~700 MB disc game (one large image and a
+// few hundred small files) and an arcade-style set of 3,000 files of 1-200 KB. Both sides are
+// timed as whole processes. Run: npx tsx bench/zip_extract.bench.ts
+// BENCH_CASE=image or BENCH_CASE=arcade runs one of them.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,28 +14,56 @@ import {
   runOurs,
   runTool,
   tempDir,
+  writeArcadeSet,
   writeImage,
   writeSmallFiles,
 } from './support';
 
 const IMAGE_MB = Number(process.env.BENCH_IMAGE_MB ?? 680);
+const ARCADE_FILES = Number(process.env.BENCH_ARCADE_FILES ?? 3000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CASE = process.env.BENCH_CASE ?? 'all';
 
-async function main(): Promise<void> {
-  requireTool('zip');
-  requireTool('unzip');
-  const dir = tempDir('kavomi-bench-zip-');
+interface Case {
+  name: string;
+  /** Fills src and describes what it wrote. */
+  populate: (src: string) => string;
+  aim: number;
+  fallback: boolean;
+}
+
+const cases: Case[] = [
+  {
+    name: 'image',
+    populate: (src) => {
+      writeImage(path.join(src, 'Game (Disc 1).iso'), IMAGE_MB * MB);
+      writeSmallFiles(src, 300);
+      return `image ${IMAGE_MB} MB + 300 small files`;
+    },
+    aim: 1.1,
+    fallback: true,
+  },
+  {
+    name: 'arcade',
+    populate: (src) => {
+      const total = writeArcadeSet(src, ARCADE_FILES);
+      return `${ARCADE_FILES} files of 1-200 KB, ${(total / MB).toFixed(0)} MB`;
+    },
+    aim: 1.0,
+    fallback: false,
+  },
+];
+
+async function runCase(c: Case): Promise<void> {
+  const dir = tempDir(`kavomi-bench-zip-${c.name}-`);
   try {
     const src = path.join(dir, 'src');
     fs.mkdirSync(src);
-    writeImage(path.join(src, 'Game (Disc 1).iso'), IMAGE_MB * MB);
-    writeSmallFiles(src, 300);
+    const what = c.populate(src);
     const archive = path.join(dir, 'game.zip');
     execFileSync('zip', ['-r', '-q', archive, '.'], { cwd: src });
     fs.rmSync(src, { recursive: true });
-    console.log(
-      `archive: ${(fs.statSync(archive).size / MB).toFixed(0)} MB, image ${IMAGE_MB} MB + 300 small files`,
-    );
+    console.log(`\narchive: ${(fs.statSync(archive).size / MB).toFixed(0)} MB, ${what}`);
 
     const out = path.join(dir, 'out');
     // A clean folder, and the previous run's writes flushed, so that no run pays for another's.
@@ -41,24 +71,39 @@ async function main(): Promise<void> {
       fs.rmSync(out, { recursive: true, force: true });
       execFileSync('sync');
     };
-    const [ours, unzip] = await compare('ZIP extraction', ROUNDS, [
-      { label: 'ZipUtils.extractToDirectory', run: () => (fresh(), runOurs('zip', archive, out)) },
+    const [ours, unzip] = await compare(`ZIP extraction (${c.name})`, ROUNDS, [
+      {
+        label: 'ZipUtils.extractToDirectory',
+        run: () => (fresh(), runOurs('zip', [archive, out])),
+      },
       {
         label: 'unzip -o',
         run: () => (fresh(), runTool(['unzip', '-o', '-q', archive, '-d', out])),
       },
     ]);
-    printRatio('ours / unzip', ours!.ms, unzip!.ms, 1.1);
+    printRatio('ours / unzip', ours!.ms, unzip!.ms, c.aim);
     await printPeak('ours', ours!.peakMb, 200);
 
-    // The fallback that writes the largest entry under a fixed name streams the same way.
-    const [fallback] = await compare('ZIP fallback unpacking', 1, [
-      { label: 'ArchiveIOZipExtract', run: () => (fresh(), runOurs('zip-fallback', archive, out)) },
-    ]);
-    await printPeak('fallback', fallback!.peakMb, 200);
+    if (c.fallback) {
+      // The fallback that writes the largest entry under a fixed name streams the same way.
+      const [fallback] = await compare(`ZIP fallback unpacking (${c.name})`, 1, [
+        {
+          label: 'ArchiveIOZipExtract',
+          run: () => (fresh(), runOurs('zip-fallback', [archive, out])),
+        },
+      ]);
+      await printPeak('fallback', fallback!.peakMb, 200);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  requireTool('zip');
+  requireTool('unzip');
+  console.log('Times are whole processes, from start to exit, for both sides.');
+  for (const c of cases) if (CASE === 'all' || CASE === c.name) await runCase(c);
 }
 
 main().catch((e: unknown) => {

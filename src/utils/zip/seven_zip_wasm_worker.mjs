@@ -1,7 +1,7 @@
 // Runs commands of the WebAssembly build of 7-Zip off the main thread: the build works
 // synchronously and would otherwise stall the app for the whole extraction. Each message
 // { args, mounts } runs one command in a fresh instance and is answered { code, stdout, stderr }.
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 
@@ -20,12 +20,17 @@ function instantiateWasm(imports, receive) {
   return {};
 }
 
-async function run({ args, mounts }) {
-  const stdout = [];
-  const stderr = [];
+// The output of the command that runs now.
+let out = { stdout: [], stderr: [] };
+// One instance serves the commands of a session in turn (a listing, then the extraction): a
+// second instance would run its code cold again.
+let instance = null;
+const mounted = new Map();
+
+async function create() {
   const sz = await SevenZip({
-    print: (line) => stdout.push(line),
-    printErr: (line) => stderr.push(line),
+    print: (line) => out.stdout.push(line),
+    printErr: (line) => out.stderr.push(line),
     // No prompts: an encrypted archive fails instead of waiting for a password.
     stdin: () => null,
     instantiateWasm,
@@ -35,10 +40,31 @@ async function run({ args, mounts }) {
   sz.FS.chmod = (p, mode, dontFollow) => {
     if (mode) chmod(p, mode, dontFollow);
   };
-  for (const { host, at } of mounts) {
-    sz.FS.mkdir(at);
-    sz.FS.mount(sz.NODEFS, { root: host }, at);
-  }
+  // 7-Zip looks up every name before it creates it. The stock lookup learns that a name is
+  // missing from an exception, which costs more than the rest of creating a small file.
+  const lookup = sz.NODEFS.node_ops.lookup;
+  const missing = new sz.FS.ErrnoError(44);
+  sz.NODEFS.node_ops.lookup = (parent, name) => {
+    const host = `${sz.NODEFS.realPath(parent)}/${name}`;
+    if (lstatSync(host, { throwIfNoEntry: false }) === undefined) throw missing;
+    return lookup(parent, name);
+  };
+  mounted.clear();
+  return sz;
+}
+
+function mount(sz, { host, at }) {
+  if (mounted.get(at) === host) return;
+  if (mounted.has(at)) sz.FS.unmount(at);
+  else sz.FS.mkdir(at);
+  sz.FS.mount(sz.NODEFS, { root: host }, at);
+  mounted.set(at, host);
+}
+
+async function run({ args, mounts }) {
+  out = { stdout: [], stderr: [] };
+  const sz = await (instance ??= create());
+  for (const m of mounts) mount(sz, m);
   let code;
   try {
     code = sz.callMain(args);
@@ -46,13 +72,15 @@ async function run({ args, mounts }) {
     if (e && typeof e === 'object' && 'status' in e) {
       code = e.status;
     } else {
+      // The instance may be broken now; the next command gets a fresh one.
+      instance = null;
       code = -1;
-      stderr.push(
+      out.stderr.push(
         `ERROR: ${e instanceof Error ? e.message : '7-Zip stopped on an internal error'}`,
       );
     }
   }
-  return { code, stdout, stderr };
+  return { code, ...out };
 }
 
 parentPort.on('message', (command) => {
