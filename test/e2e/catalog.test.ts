@@ -110,7 +110,7 @@ test.describe('catalog home', () => {
     await expect(cards(hot).nth(0)).toContainText('Pixel Quest');
     await expect(cards(hot).nth(0)).toContainText('5.0×10k');
     await expect(hot.getByText('<img src=x onerror="window.__owned=1">Markup Title')).toBeVisible();
-    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as { __owned?: number }).__owned)).toBeUndefined();
     // A cover that loads, and ones without an address show the placeholder.
     await expect(cards(hot).nth(0).locator('.kv-cat-cover')).toHaveAttribute(
       'data-cover',
@@ -498,7 +498,7 @@ test.describe('game detail', () => {
       detail.getByRole('heading', { name: '<img src=x onerror="window.__owned=1">Markup Title' }),
     ).toBeVisible();
     await expect(detail.getByTestId('description')).toHaveText('window.__owned=2only text');
-    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as { __owned?: number }).__owned)).toBeUndefined();
     await expect(detail.getByText('客服')).toBeVisible();
     // No ROM addresses: the download button says so.
     await detail.getByRole('button', { name: '下载游戏' }).click();
