@@ -44,7 +44,8 @@ export function Cover(props: { image: string | null; size?: number; radius?: num
         alt=""
         loading="lazy"
         decoding="async"
-        hidden={state !== 'shown'}
+        // Not hidden: a lazy image that is not rendered is never fetched.
+        style={{ opacity: state === 'shown' ? 1 : 0 }}
         onLoad={() => setState('shown')}
         onError={() => setState('failed')}
       />
