@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiLog } from '../../src/api/client';
 import { LocalGameEntry } from '../../src/utils/db';
 import {
@@ -19,8 +19,8 @@ import {
   listTree,
   makeTempDir,
   rawZip,
-  require7zTool,
-  requireZipTool,
+  has7zTool,
+  hasZipTool,
   sevenZipWithCli,
   writeFile,
   zipWithCli,
@@ -39,10 +39,6 @@ let logs: string[];
 /** The game's folder D, as downloads leave it: roms/G. */
 let D: string;
 
-beforeAll(() => {
-  requireZipTool();
-  require7zTool();
-});
 beforeEach(() => {
   tmp = makeTempDir('kavomi-archive-');
   D = path.join(tmp, 'roms', 'G');
@@ -83,7 +79,7 @@ const MAC_FORKS = {
   '._huge.nes': kb(80),
 };
 
-describe('game archives unpacked for a launch', () => {
+describe.skipIf(!hasZipTool && !has7zTool)('game archives unpacked for a launch', () => {
   type Build = (file: string, files: Record<string, string | Buffer>) => string;
   const formats: [string, boolean, Build][] = [
     ['zip', false, (file, files) => zipWithCli(file, files)],
@@ -120,7 +116,8 @@ describe('game archives unpacked for a launch', () => {
       ['G', 'G/._huge.nes', 'G/Super Game.nes', 'G/__MACOSX', 'G/__MACOSX/._Super Game.nes'],
     ],
   ];
-  const table = formats.flatMap(([format, isSevenZip, build]) =>
+  const installed = formats.filter(([, isSevenZip]) => (isSevenZip ? has7zTool : hasZipTool));
+  const table = installed.flatMap(([format, isSevenZip, build]) =>
     cases.map(([label, files, platform, main, tree]) => ({
       label: `${format}: ${label}`,
       isSevenZip,
@@ -154,7 +151,7 @@ describe('game archives unpacked for a launch', () => {
   });
 });
 
-describe('ZipExtract', () => {
+describe.skipIf(!hasZipTool)('ZipExtract', () => {
   it('decodes the archive in memory when the unpacked folder holds only folders', async () => {
     const outside = path.join(tmp, 'roms', 'escape.txt');
     const game = kb(40, 7);
@@ -245,7 +242,7 @@ describe('ZipExtract', () => {
   );
 });
 
-describe('ArchiveIOZipExtract', () => {
+describe.skipIf(!hasZipTool)('ArchiveIOZipExtract', () => {
   it('writes the largest file, the first of equal sizes, under the fixed name', async () => {
     const archive = zipWithCli(path.join(D, 'game.zip'), {
       'a.bin': kb(8, 1),
@@ -261,7 +258,7 @@ describe('ArchiveIOZipExtract', () => {
   });
 });
 
-describe('a game id that is not one folder name', () => {
+describe.skipIf(!hasZipTool && !has7zTool)('a game id that is not one folder name', () => {
   const steps: [string, string, (archive: string) => Promise<string | null>, string][] = [
     ['ZipExtract', 'game.zip', (a) => ZipExtract(a, D, a, '../x', 'nes'), 'zip_extract_error'],
     [
@@ -273,7 +270,8 @@ describe('a game id that is not one folder name', () => {
     ['SZExtract', 'game.7z', (a) => SZExtract(a, D, a, '../x', 'nes'), '7z_extract_error'],
   ];
 
-  it.each(steps)('is refused by %s', async (_label, name, step, event) => {
+  const runnable = steps.filter(([, name]) => (name.endsWith('.7z') ? has7zTool : hasZipTool));
+  it.each(runnable)('is refused by %s', async (_label, name, step, event) => {
     const file = path.join(D, name);
     const archive = name.endsWith('.7z') ? sevenZipWithCli(file, NES) : zipWithCli(file, NES);
 
@@ -285,7 +283,7 @@ describe('a game id that is not one folder name', () => {
   });
 });
 
-describe('SZExtract', () => {
+describe.skipIf(!has7zTool)('SZExtract', () => {
   it('answers none for a missing or empty archive, which stays', async () => {
     const missing = path.join(D, 'missing.7z');
     expect(await SZExtract(missing, D, missing, 'G', 'ps1')).toBeNull();

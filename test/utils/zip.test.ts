@@ -2,21 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZipUtils } from '../../src/utils/zip';
-import {
-  listTree,
-  makeTempDir,
-  rawZip,
-  requireZipTool,
-  writeFile,
-  zipWithCli,
-} from './zip_fixtures';
+import { listTree, makeTempDir, rawZip, hasZipTool, writeFile, zipWithCli } from './zip_fixtures';
 
 let tmp: string;
 let logs: string[];
 
-beforeAll(() => requireZipTool());
 beforeEach(() => {
   tmp = makeTempDir('kavomi-zip-');
   logs = [];
@@ -29,7 +21,7 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-describe('ZipUtils.extractToDirectory', () => {
+describe.skipIf(!hasZipTool)('ZipUtils.extractToDirectory', () => {
   it('unpacks nested folders, empty folders and non-ASCII names, replacing existing files', async () => {
     const big = Buffer.alloc(3 << 20, 'kavomi-');
     const archive = zipWithCli(path.join(tmp, 'game.zip'), {

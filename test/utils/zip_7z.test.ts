@@ -2,14 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SevenZip, ZipUtils } from '../../src/utils/zip';
 import { findNativeSevenZip } from '../../src/utils/zip/seven_zip';
 import {
   listTree,
   makeTempDir,
   patch7zNames,
-  require7zTool,
+  has7zTool,
   sevenZipWithCli,
   writeFile,
 } from './zip_fixtures';
@@ -17,7 +17,6 @@ import {
 let tmp: string;
 let logs: string[];
 
-beforeAll(() => require7zTool());
 beforeEach(() => {
   tmp = makeTempDir('kavomi-7z-');
   logs = [];
@@ -39,7 +38,7 @@ function leftovers(dir: string): string[] {
   return fs.readdirSync(dir).filter((n) => n.startsWith('._kavomi'));
 }
 
-describe.each(['native', 'wasm'] as const)(
+describe.skipIf(!has7zTool).each(['native', 'wasm'] as const)(
   'ZipUtils.extract7zToDirectory with %s 7-Zip',
   (kind) => {
     beforeEach(() => SevenZip.use(kind));

@@ -14,6 +14,19 @@ export function writeFile(file: string, content: string | Buffer = ''): string {
   return file;
 }
 
+function runs(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the zip and 7z tools that build test archives are installed; tests skip without. */
+export const hasZipTool = runs('zip', ['-v']);
+export const has7zTool = runs('7z', ['i']);
+
 /** Fails loudly when the zip tool is missing instead of letting every archive test fail oddly. */
 export function requireZipTool(): void {
   try {

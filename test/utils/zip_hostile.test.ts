@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,6 +18,8 @@ import { findNativeSevenZip } from '../../src/utils/zip/seven_zip';
 import {
   listTree,
   makeTempDir,
+  has7zTool,
+  hasZipTool,
   nestedRecordZip,
   rawZip,
   sevenZipWithCli,
@@ -36,16 +38,7 @@ vi.mock('../../src/api/index', async (importOriginal) => ({
 
 const MB = 1024 * 1024;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const has = (tool: string, args: string[]) => {
-  try {
-    execFileSync(tool, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const hasZip = has('zip', ['-v']);
-const has7z = findNativeSevenZip() !== null && has('7z', ['i']);
+const has7z = findNativeSevenZip() !== null && has7zTool;
 
 let tmp: string;
 /** A game's folder as downloads leave it: roms/G. */
@@ -267,7 +260,7 @@ describe('an extraction cut off by a crash', () => {
     children = [];
   });
 
-  it.skipIf(!hasZip)(
+  it.skipIf(!hasZipTool)(
     'never becomes the game: the next launch unpacks again; start-up removes the leftovers',
     async () => {
       const tracks = {
