@@ -97,12 +97,14 @@ export async function extract7zEntry(
   if (entry.isLink) throw new Error(`Entry ${entryPath} is a link`);
   const target = path.resolve(targetFile);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  await ensureFreeSpace(path.dirname(target), [entry.size], archiveFile);
   const staging = await makeStaging(target, '7z');
   try {
     await tool.extract(archiveFile, staging, { includes: [entryPath] });
     const written = containedTarget(staging, entryPath);
     if (written === null) throw new Error(`Entry ${entryPath} lies outside the archive's folder`);
-    if (!(await fs.promises.lstat(written)).isFile()) {
+    const stat = await fs.promises.lstat(written);
+    if (!stat.isFile() || stat.nlink > 1) {
       throw new Error(`Entry ${entryPath} did not unpack to a file`);
     }
     await fs.promises.rename(written, target);
