@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -102,7 +102,10 @@ let deathSignal: string[] | null | undefined;
 function dieWithParent(): string[] | null {
   if (deathSignal === undefined) {
     const setpriv = findProgram(['setpriv']);
-    deathSignal = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--'] : null;
+    const prefix = setpriv ? [setpriv, '--pdeathsig', 'KILL', '--'] : null;
+    // Only where it works here: an old setpriv or a sandbox that refuses it would fail every run.
+    const works = prefix && spawnSync(prefix[0]!, [...prefix.slice(1), 'true']).status === 0;
+    deathSignal = works ? prefix : null;
   }
   return deathSignal;
 }
