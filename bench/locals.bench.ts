@@ -93,62 +93,62 @@ async function startApp(data: string): Promise<{ url: string; stop: () => void }
   return { url, stop: () => process.kill(-child.pid!, 'SIGINT') };
 }
 
+// Page code as text: the bench is compiled for Node, and the page has none of tsx's helpers.
+
 /** Taps the Game tab and waits for the rows to be on screen, two frames after they are there. */
+const RELOAD_TO_PAINT = `new Promise((resolve) => {
+  const tab = document.querySelector('nav.kv-tab-bar [role="tab"]');
+  const t0 = performance.now();
+  tab.click();
+  let sawLoading = false;
+  const check = () => {
+    const game = document.querySelector('[data-tab="game"]');
+    if (game.querySelector('[data-state="loading"]')) sawLoading = true;
+    const rows = game.querySelector('[data-state="games"] [data-game-row]');
+    if (sawLoading && rows) {
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+    } else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+/** Scrolls from top to bottom, 300 px a frame; the longest task and the most rows seen. */
+const SCROLL_THROUGH = `new Promise((resolve) => {
+  let longestTask = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const scroller = document.querySelector('[data-tab="game"] [data-state="games"]');
+  scroller.scrollTop = 0;
+  let maxRows = 0;
+  const t0 = performance.now();
+  const step = () => {
+    maxRows = Math.max(maxRows, document.querySelectorAll('[data-game-row]').length);
+    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+      // Let the observer deliver the last entries.
+      setTimeout(() => {
+        observer.disconnect();
+        resolve({ longestTask, maxRows, ms: performance.now() - t0 });
+      }, 100);
+      return;
+    }
+    scroller.scrollTop += 300;
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
 function reloadToPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const tab = [...document.querySelectorAll<HTMLElement>('nav.kv-tab-bar [role="tab"]')][0]!;
-        const t0 = performance.now();
-        tab.click();
-        let sawLoading = false;
-        const check = () => {
-          const game = document.querySelector('[data-tab="game"]')!;
-          if (game.querySelector('[data-state="loading"]')) sawLoading = true;
-          const rows = game.querySelector('[data-state="games"] [data-game-row]');
-          if (sawLoading && rows) {
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => resolve(performance.now() - t0)),
-            );
-          } else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+  return page.evaluate(RELOAD_TO_PAINT) as Promise<number>;
 }
 
-/** Scrolls the list from top to bottom a step per frame; the longest task and the most rows seen. */
 function scrollThrough(page: Page): Promise<{ longestTask: number; maxRows: number; ms: number }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ longestTask: number; maxRows: number; ms: number }>((resolve) => {
-        let longestTask = 0;
-        const observer = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
-        });
-        observer.observe({ type: 'longtask' });
-        const scroller = document.querySelector<HTMLElement>(
-          '[data-tab="game"] [data-state="games"]',
-        )!;
-        scroller.scrollTop = 0;
-        let maxRows = 0;
-        const t0 = performance.now();
-        const step = () => {
-          maxRows = Math.max(maxRows, document.querySelectorAll('[data-game-row]').length);
-          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
-            // Let the observer deliver the last entries.
-            setTimeout(() => {
-              observer.disconnect();
-              resolve({ longestTask, maxRows, ms: performance.now() - t0 });
-            }, 100);
-            return;
-          }
-          scroller.scrollTop += 300;
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+  return page.evaluate(SCROLL_THROUGH) as Promise<{
+    longestTask: number;
+    maxRows: number;
+    ms: number;
+  }>;
 }
 
 function median(xs: number[]): number {
@@ -175,8 +175,6 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.addInitScript('window.__name = (f) => f');
     await page.goto(app.url);
     await page.locator('[data-tab="game"] [data-state="games"] [data-game-row]').first().waitFor();
     await page.waitForTimeout(500);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { getCheat, getGame, getNotiteConfig } from '../api/index';
 import type { UiContext } from '../bridge/ui_context';
 import { importPlatformTitle, type LocalGameItem } from '../bridge/contract/locals';
+import { needsProxy } from '../bridge/handlers/catalog_images';
 import { navigationChannel } from '../platform/method_channel';
 import { DownloadManager } from '../services/download_manager';
 import { errorText } from '../store/AppData';
@@ -79,7 +80,7 @@ export function toItem(entry: LocalGameEntry): LocalGameItem {
   return {
     id: entry.id,
     title: entry.title,
-    image: entry.image,
+    image: entry.image ? { url: entry.image, proxied: needsProxy(entry.image) } : null,
     platformKey: entry.platformKey,
     platformTitle: entry.platformTitle,
     lastPlayedAt: entry.lastPlayedAt,

@@ -52,7 +52,7 @@ test.describe('the Game tab', () => {
     const game = page.locator('[data-tab="game"]');
     const card = (id: string) => game.locator(`[data-game-row="${id}"]`);
     await expect(card('old').getByText('SNES', { exact: true })).toBeVisible();
-    await expect(card('new').locator('[data-cover="placeholder"]')).toBeVisible();
+    await expect(card('new').locator('[data-cover-placeholder]')).toBeVisible();
     for (const id of ['local_run_1', 'web', 'game_db'])
       await expect(card(id).getByRole('button', { name: 'More' })).toHaveCount(0);
     await expect(card('played').getByRole('button', { name: 'More' })).toBeVisible();

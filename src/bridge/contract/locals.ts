@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ImageRef } from './catalog';
 
 // The local library: the games list, local file import and moving saves between discs.
 
@@ -6,7 +7,8 @@ import { z } from 'zod';
 export interface LocalGameItem {
   id: string;
   title: string;
-  image: string | null;
+  /** The cover; null when the row has none. */
+  image: ImageRef | null;
   platformKey: string;
   platformTitle: string;
   lastPlayedAt: number;

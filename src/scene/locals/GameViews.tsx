@@ -1,7 +1,9 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { DeleteOutline, ExclamationCircleOutline, PlayOutline } from 'antd-mobile-icons';
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
+import type { ImageRef } from '../../bridge/contract/catalog';
 import type { LocalGameItem } from '../../bridge/contract/locals';
+import { Cover as CatalogCover } from '../../components/Game';
 import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
 
@@ -16,40 +18,24 @@ export function platformLabel(g: Pick<LocalGameItem, 'platformTitle' | 'platform
   return g.platformTitle !== '' ? g.platformTitle : g.platformKey.toUpperCase();
 }
 
-/** A network cover: a spinner while it loads, the game-pad when there is none or it fails. */
-export function Cover(props: { image: string | null; size?: number; radius?: number }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const style: CSSProperties = {
-    width: props.size ?? '100%',
-    height: props.size ?? '100%',
-    borderRadius: props.radius ?? 0,
-  };
-  const image = props.image ?? '';
-  if (image === '' || state === 'failed') {
-    return (
-      <div className="kv-cover kv-cover-empty" style={style} data-cover="placeholder">
-        <KitIcon name="gamepad" />
-      </div>
-    );
-  }
+/** A cover by the list's rules: the game-pad on grey when there is none or it fails to load. */
+export function Cover(props: { image: ImageRef | null; size?: number; radius?: number }) {
   return (
-    <div className="kv-cover" style={style}>
-      {state === 'loading' && (
-        <div className="kv-cover-spinner">
-          <SpinLoading style={{ '--size': '18px' }} />
-        </div>
-      )}
-      <img
-        src={image}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        // Not hidden: a lazy image that is not rendered is never fetched.
-        style={{ opacity: state === 'shown' ? 1 : 0 }}
-        onLoad={() => setState('shown')}
-        onError={() => setState('failed')}
-      />
-    </div>
+    <CatalogCover
+      image={props.image}
+      className="kv-cover"
+      style={{
+        width: props.size ?? '100%',
+        height: props.size ?? '100%',
+        borderRadius: props.radius ?? 0,
+      }}
+      loading={<SpinLoading style={{ '--size': '18px' }} />}
+      placeholder={
+        <span className="kv-cover-empty" data-cover-placeholder>
+          <KitIcon name="gamepad" />
+        </span>
+      }
+    />
   );
 }
 
