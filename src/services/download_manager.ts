@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fetchCoolromDelayedContentHref } from '../api/coolroom';
 import { ApiLog } from '../api/client';
 import { getCheat, logApi } from '../api/index';
 import { Game } from '../api/records';
@@ -54,11 +53,7 @@ export function taskIdOf(url: string): string {
  * made of dots alone.
  */
 export function safeFileName(name: string, fallback: () => string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name
-    .replace(/\u0000/g, '')
-    .replace(/[/\\]/g, '_')
-    .trim();
+  const cleaned = name.split('\u0000').join('').replace(/[/\\]/g, '_').trim();
   return cleaned === '' || /^\.+$/.test(cleaned) ? fallback() : cleaned;
 }
 
@@ -499,7 +494,7 @@ export class DownloadManager {
         timeouts: this._timeouts,
         acceptAnyStatus: true,
       });
-      res.body.resume();
+      res.body.destroy();
       // An error page's length is not the file's.
       if (res.status < 200 || res.status > 299) return -1;
       const length = res.headers['content-length'];
@@ -752,6 +747,8 @@ export class DownloadManager {
     const coolrom = platform().settings.get('coolromHost');
     const first = links[0];
     if (coolrom && first !== undefined && first.includes(coolrom)) {
+      // The HTML parser is loaded only for the one site that needs it.
+      const { fetchCoolromDelayedContentHref } = await import('../api/coolroom');
       const href = await fetchCoolromDelayedContentHref(first);
       if (href) links = [new URL(href, first).toString()];
     }

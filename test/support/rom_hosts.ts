@@ -222,7 +222,7 @@ export async function startNginx(root: string): Promise<StaticHost> {
   const conf = path.join(prefix, 'nginx.conf');
   fs.writeFileSync(
     conf,
-    `worker_processes 1;
+    `${process.getuid?.() === 0 ? 'user root root;\n' : ''}worker_processes 1;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log;
 events { worker_connections 64; }

@@ -3,21 +3,30 @@ import fs from 'node:fs';
 /** Size of each of the two buffers a transfer fills and writes in turn. */
 export const SINK_BUFFER_BYTES = 4 * 1024 * 1024;
 
-/** A part-filled buffer goes to disk after this long, so a killed run loses little. */
+/** Bytes waiting in a part-filled buffer go to disk after this long, so a killed run loses little. */
 export const SINK_IDLE_FLUSH_MS = 500;
 
 /**
  * Writes a byte stream to one file in large positional writes, with one write in flight at a
- * time so the file always holds a gap-free prefix of the stream (a killed process leaves a file
- * whose length is exactly the bytes that are in it). While a write is in flight the next buffer
- * fills; when both are busy the caller is asked to wait (`push` answers false) until `drained`.
+ * time, so the file always holds a gap-free prefix of the stream (a killed process leaves a file
+ * whose length is exactly the bytes that are in it).
+ *
+ * Two buffers take turns: one fills while the other is written. A source either copies chunks in
+ * (`push`) or has the socket read straight into the free part of the filling buffer (`tail`, then
+ * `commit`). Bytes before the fill mark never change, so a quiet stream's bytes can be written
+ * out without swapping buffers while a read into the rest may still be pending. When both buffers
+ * are busy the source is asked to wait until `drained`.
  */
 export class FileSink {
-  private _fd: number | null = null;
+  private _fd: number | null;
+  /** File offset of the next byte handed to the file system. */
   private _position: number;
   private _fill: Buffer;
   private _spare: Buffer | null;
   private _filled = 0;
+  /** Bytes at the start of the filling buffer that are already written or being written. */
+  private _flushed = 0;
+  private _pending: Buffer[] = [];
   private _writing: Promise<void> | null = null;
   private _error: Error | null = null;
   private _drainWaiters: (() => void)[] = [];
@@ -33,13 +42,6 @@ export class FileSink {
     this._idleTimer.unref();
   }
 
-  /** A slow or stalled source still gets its bytes onto the disk. */
-  private _flushIdle(): void {
-    if (this._error || this._writing || this._filled === 0) return;
-    if (Date.now() - this._lastWrite < SINK_IDLE_FLUSH_MS) return;
-    this._startWrite();
-  }
-
   /** Opens the file for writing from `start` (0 truncates it). */
   static async open(
     file: string,
@@ -50,10 +52,15 @@ export class FileSink {
       fs.open(file, start > 0 ? 'r+' : 'w', (e, d) => (e ? reject(e) : resolve(d))),
     );
     if (start > 0) {
-      // Anything past the resume point is not trusted.
-      await new Promise<void>((resolve, reject) =>
-        fs.ftruncate(fd, start, (e) => (e ? reject(e) : resolve())),
-      );
+      try {
+        // Anything past the resume point is not trusted.
+        await new Promise<void>((resolve, reject) =>
+          fs.ftruncate(fd, start, (e) => (e ? reject(e) : resolve())),
+        );
+      } catch (e) {
+        fs.close(fd, () => undefined);
+        throw e;
+      }
     }
     return new FileSink(fd, start, bufferBytes);
   }
@@ -62,82 +69,115 @@ export class FileSink {
     return this._error;
   }
 
-  /** Copies the chunk in; false when the caller should wait for `drained()` before the next. */
+  private get _capacity(): number {
+    return this._fill.length;
+  }
+
+  /** Both buffers are busy (or bytes wait outside them): the source should pause. */
+  private get _full(): boolean {
+    return this._pending.length > 0 || this._filled === this._capacity;
+  }
+
+  /** Copies the chunk in; false when the source should wait for `drained()` before the next. */
   push(chunk: Buffer): boolean {
     if (this._error) throw this._error;
+    if (this._pending.length > 0) {
+      this._pending.push(Buffer.from(chunk));
+      return false;
+    }
     let offset = 0;
     while (offset < chunk.length) {
-      if (this._filled === this._fill.length) {
-        if (!this._startWrite()) {
-          // Both buffers are busy: keep the rest in a buffer of its own until a write ends.
-          const rest = Buffer.from(chunk.subarray(offset));
-          this._pending.push(rest);
-          return false;
-        }
+      if (this._filled === this._capacity && !this._swapAndWrite()) {
+        // Both buffers are busy: keep the rest aside until a write ends.
+        this._pending.push(Buffer.from(chunk.subarray(offset)));
+        return false;
       }
       const n = chunk.copy(this._fill, this._filled, offset);
       this._filled += n;
       offset += n;
     }
-    if (this._filled === this._fill.length) this._startWrite();
+    if (this._filled === this._capacity) this._swapAndWrite();
     return !this._full;
   }
 
-  /** Both buffers are busy (or bytes wait outside them): the source should pause. */
-  private get _full(): boolean {
-    return this._pending.length > 0 || this._filled === this._fill.length;
+  /** The free end of the filling buffer, for a socket to read into; null while none is free. */
+  tail(): Buffer | null {
+    if (this._pending.length > 0 || this._filled === this._capacity) return null;
+    return this._fill.subarray(this._filled);
   }
 
-  private _pending: Buffer[] = [];
+  /** `n` bytes were read into the last `tail()`; false when the source should wait. */
+  commit(n: number): boolean {
+    if (this._error) throw this._error;
+    this._filled += n;
+    if (this._filled === this._capacity) this._swapAndWrite();
+    return !this._full;
+  }
 
-  /** Resolves when the caller may push again. */
+  /** Resolves when the source may go on. */
   drained(): Promise<void> {
     if (this._error) return Promise.reject(this._error);
     if (!this._full) return Promise.resolve();
     return new Promise((resolve) => this._drainWaiters.push(resolve));
   }
 
-  /** Starts writing the full buffer when no write is in flight. */
-  private _startWrite(): boolean {
+  /** A full buffer goes to disk and the other one starts filling. */
+  private _swapAndWrite(): boolean {
     if (this._writing || this._fd === null || this._spare === null) return false;
     const buf = this._fill;
-    const length = this._filled;
+    const from = this._flushed;
+    const to = this._filled;
     this._fill = this._spare;
     this._spare = null;
     this._filled = 0;
+    this._flushed = 0;
+    this._write(buf, from, to, () => (this._spare = buf));
+    return true;
+  }
+
+  /** The bytes of the filling buffer that are not written yet, without giving it up. */
+  private _writeInPlace(): void {
+    if (this._writing || this._fd === null || this._filled <= this._flushed) return;
+    const from = this._flushed;
+    this._flushed = this._filled;
+    this._write(this._fill, from, this._filled, () => undefined);
+  }
+
+  private _write(buf: Buffer, from: number, to: number, release: () => void): void {
     const position = this._position;
-    this._position += length;
+    this._position += to - from;
     this._lastWrite = Date.now();
-    this._writing = writeAll(this._fd, buf, length, position).then(
+    this._writing = writeAll(this._fd!, buf, from, to, position).then(
       () => {
-        this._spare = buf;
+        release();
         this._writing = null;
         this._afterWrite();
       },
       (e: unknown) => {
         this._error = e instanceof Error ? e : new Error(String(e));
+        release();
         this._writing = null;
-        this._spare = buf;
         this._wakeAll();
       },
     );
-    return true;
+  }
+
+  private _flushIdle(): void {
+    if (this._error || this._writing) return;
+    if (Date.now() - this._lastWrite < SINK_IDLE_FLUSH_MS) return;
+    this._writeInPlace();
   }
 
   private _afterWrite(): void {
-    while (this._pending.length > 0) {
+    if (this._filled === this._capacity) this._swapAndWrite();
+    while (this._pending.length > 0 && this._filled < this._capacity) {
       const next = this._pending[0]!;
-      const room = this._fill.length - this._filled;
-      const n = next.copy(this._fill, this._filled, 0, Math.min(room, next.length));
+      const n = next.copy(this._fill, this._filled);
       this._filled += n;
       if (n === next.length) this._pending.shift();
       else this._pending[0] = next.subarray(n);
-      if (this._filled === this._fill.length) {
-        this._startWrite();
-        if (this._pending.length > 0) return;
-      }
+      if (this._filled === this._capacity && !this._swapAndWrite()) break;
     }
-    if (this._filled === this._fill.length) this._startWrite();
     if (!this._full) this._wakeAll();
   }
 
@@ -147,7 +187,7 @@ export class FileSink {
     for (const w of waiters) w();
   }
 
-  /** Writes everything buffered; fails with the first write error. */
+  /** Writes everything received; fails with the first write error. */
   async flush(): Promise<void> {
     for (;;) {
       if (this._error) throw this._error;
@@ -155,19 +195,20 @@ export class FileSink {
         await this._writing;
         continue;
       }
-      if (this._pending.length > 0) {
-        this._afterWrite();
+      if (this._filled === this._capacity || this._pending.length > 0) {
+        if (this._filled === this._capacity) this._swapAndWrite();
+        else this._afterWrite();
         continue;
       }
-      if (this._filled > 0) {
-        this._startWrite();
+      if (this._filled > this._flushed) {
+        this._writeInPlace();
         continue;
       }
       return;
     }
   }
 
-  /** Closes the file; buffered bytes not yet written are dropped unless `flush` ran. */
+  /** Closes the file; bytes not yet written are dropped unless `flush` ran. */
   async close(): Promise<void> {
     clearInterval(this._idleTimer);
     if (this._writing) await this._writing.catch(() => undefined);
@@ -177,18 +218,19 @@ export class FileSink {
     if (fd === null) return;
     await new Promise<void>((resolve) => fs.close(fd, () => resolve()));
   }
-
-  /** Bytes handed to the file system so far (written or being written). */
-  get writtenTo(): number {
-    return this._position;
-  }
 }
 
-async function writeAll(fd: number, buf: Buffer, length: number, position: number): Promise<void> {
-  let done = 0;
-  while (done < length) {
+async function writeAll(
+  fd: number,
+  buf: Buffer,
+  from: number,
+  to: number,
+  position: number,
+): Promise<void> {
+  let done = from;
+  while (done < to) {
     const n = await new Promise<number>((resolve, reject) =>
-      fs.write(fd, buf, done, length - done, position + done, (e, written) =>
+      fs.write(fd, buf, done, to - done, position + (done - from), (e, written) =>
         e ? reject(e) : resolve(written),
       ),
     );

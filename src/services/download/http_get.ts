@@ -1,5 +1,9 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { FileSink } from './file_sink';
+import { rawGet, type BodyReceiver, type RawHttpError, type ResponseBody } from './raw_http';
+
+export type { BodyReceiver, ResponseBody } from './raw_http';
 
 /** Time-outs of the download client, in milliseconds. */
 export interface DownloadTimeouts {
@@ -35,7 +39,7 @@ export interface DownloadResponse {
   headers: http.IncomingHttpHeaders;
   /** Address of the answer after redirects. */
   url: string;
-  body: http.IncomingMessage;
+  body: ResponseBody;
 }
 
 /** Only web addresses are fetched; anything else is refused before a request is made. */
@@ -55,6 +59,8 @@ export interface RequestOptions {
   timeouts?: DownloadTimeouts;
   /** Answers with error statuses instead of failing on them. */
   acceptAnyStatus?: boolean;
+  /** Plain-HTTP GETs use the client that reads into the file's buffers (default true). */
+  fast?: boolean;
 }
 
 /**
@@ -71,14 +77,12 @@ export async function request(
     const res = await requestOnce(current, options);
     const location = res.headers.location;
     if (REDIRECTS.has(res.status) && location) {
-      res.body.resume();
       res.body.destroy();
       if (hop >= MAX_REDIRECTS) throw new DownloadHttpError('Too many redirects', res.status);
       current = new URL(location, current).toString();
       continue;
     }
     if (!options.acceptAnyStatus && (res.status < 200 || res.status > 299)) {
-      res.body.resume();
       res.body.destroy();
       throw new DownloadHttpError(`Http status error [${res.status}]`, res.status);
     }
@@ -86,7 +90,72 @@ export async function request(
   }
 }
 
-function requestOnce(url: string, options: RequestOptions): Promise<DownloadResponse> {
+async function requestOnce(url: string, options: RequestOptions): Promise<DownloadResponse> {
+  const u = new URL(url);
+  if (u.protocol === 'http:' && (options.method ?? 'GET') === 'GET' && options.fast !== false) {
+    const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+    let raw;
+    try {
+      raw = await rawGet(u, {
+        headers: options.headers ?? {},
+        signal: options.signal,
+        connectMs: Math.max(timeouts.connectMs, timeouts.sendMs),
+        receiveMs: timeouts.receiveMs,
+      });
+    } catch (e) {
+      if (options.signal?.aborted) throw abortError(options.signal);
+      const err = e as RawHttpError;
+      throw new DownloadHttpError(err.message, null, err.code ?? null);
+    }
+    // Chunked bodies are left to Node's client.
+    if (!raw.unsupported) return { status: raw.status, headers: raw.headers, url, body: raw.body };
+    raw.body.destroy();
+  }
+  return nodeRequest(url, options);
+}
+
+/** Reads an IncomingMessage chunk by chunk into the receiver's sink. */
+function nodeBody(res: http.IncomingMessage): ResponseBody {
+  return {
+    destroy: (error?: Error) => {
+      res.resume();
+      res.destroy(error);
+    },
+    receive: async (r: BodyReceiver) => {
+      const onAbort = () => res.destroy(new DownloadCancelled(String(r.signal.reason)));
+      if (r.signal.aborted) onAbort();
+      r.signal.addEventListener('abort', onAbort, { once: true });
+      let sink: FileSink | null = null;
+      let received = 0;
+      try {
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          if (!r.isCurrent()) throw new DownloadHttpError('superseded', null, 'SUPERSEDED');
+          sink ??= await r.open(chunk);
+          if (r.limit >= 0 && received + chunk.length > r.limit) {
+            sink.push(chunk.subarray(0, r.limit - received));
+            received = r.limit;
+            r.onData(received);
+            throw new DownloadHttpError(
+              `The server sent more than the ${r.limit} bytes it announced`,
+              null,
+              'TOO_LONG',
+            );
+          }
+          const goOn = sink.push(chunk);
+          received += chunk.length;
+          r.onData(received);
+          if (!goOn) await sink.drained();
+        }
+        sink ??= await r.open(Buffer.alloc(0));
+        return received;
+      } finally {
+        r.signal.removeEventListener('abort', onAbort);
+      }
+    },
+  };
+}
+
+function nodeRequest(url: string, options: RequestOptions): Promise<DownloadResponse> {
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   const signal = options.signal;
   return new Promise<DownloadResponse>((resolve, reject) => {
@@ -149,7 +218,7 @@ function requestOnce(url: string, options: RequestOptions): Promise<DownloadResp
       }
       settled = true;
       cleanup();
-      resolve({ status: res.statusCode ?? 0, headers: res.headers, url, body: res });
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, url, body: nodeBody(res) });
     });
     req.end();
   });
@@ -164,7 +233,7 @@ export class DownloadCancelled extends Error {
   override name = 'DownloadCancelled';
 }
 
-function abortError(signal: AbortSignal): DownloadCancelled {
+export function abortError(signal: AbortSignal): DownloadCancelled {
   const reason: unknown = signal.reason;
   return new DownloadCancelled(typeof reason === 'string' ? reason : 'cancelled');
 }

@@ -150,46 +150,44 @@ async function receiveBody(
   announced: number,
   webPageExpected: boolean,
 ): Promise<number> {
-  const body = res.body;
-  const onAbort = () => body.destroy(new DownloadCancelled(String(p.signal.reason)));
-  if (p.signal.aborted) onAbort();
-  p.signal.addEventListener('abort', onAbort, { once: true });
   let sink: FileSink | null = null;
   let count = offset;
   let failure: unknown = null;
   try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      if (!p.isCurrent()) throw new AttemptSuperseded();
-      if (sink === null) {
-        if (offset === 0 && !webPageExpected && looksLikeHtml(chunk)) {
+    await res.body.receive({
+      signal: p.signal,
+      isCurrent: p.isCurrent,
+      limit: announced > 0 ? announced - offset : -1,
+      open: async (first) => {
+        if (offset === 0 && !webPageExpected && looksLikeHtml(first)) {
           throw new BadTransferError(WEB_PAGE_ERROR);
         }
         sink = await FileSink.open(p.tempPath, offset, p.sinkBufferBytes);
-      }
-      if (announced > 0 && count + chunk.length > announced) {
-        throw new BadTransferError(`The server sent more than the ${announced} bytes it announced`);
-      }
-      const goOn = sink.push(chunk);
-      count += chunk.length;
-      p.onData(count);
-      if (!goOn) await sink.drained();
-    }
-    sink ??= await FileSink.open(p.tempPath, offset, p.sinkBufferBytes);
+        return sink;
+      },
+      onData: (bodyBytes) => {
+        count = offset + bodyBytes;
+        p.onData(count);
+      },
+    });
   } catch (e) {
     failure = p.signal.aborted ? new DownloadCancelled(String(p.signal.reason)) : e;
   } finally {
-    p.signal.removeEventListener('abort', onAbort);
-    if (sink) {
+    const opened = sink as FileSink | null;
+    if (opened) {
       // What arrived before a drop or a pause is a valid prefix: keep it for the next attempt.
       try {
-        await sink.flush();
+        await opened.flush();
       } catch (e) {
         failure ??= e;
       }
-      await sink.close();
+      await opened.close();
     }
   }
-  if (failure) throw failure;
+  if (failure) {
+    if (!p.isCurrent() && !(failure instanceof DownloadCancelled)) throw new AttemptSuperseded();
+    throw failure;
+  }
   if (announced > 0 && count !== announced) {
     throw new BadTransferError(`The body ended after ${count} of ${announced} bytes`);
   }

@@ -1,0 +1,124 @@
+// A 1 GiB file from nginx on 127.0.0.1: one transfer, and three at once, against curl -o doing
+// the same in the same run. Both sides run as whole processes timed from spawn to exit; the
+// figures are medians of a few rounds.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { MB, requireTool, runTool, tempDir, type Run } from './support';
+import { nginxBinary, startNginx } from '../test/support/rom_hosts';
+
+const SIZE = Number(process.env.KAVOMI_BENCH_DOWNLOAD_MB ?? 1024) * MB;
+const ROUNDS = Number(process.env.KAVOMI_BENCH_ROUNDS ?? 3);
+const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const BUILD_DIR = path.join(REPO, 'node_modules', '.cache', 'kavomi-bench-download');
+
+async function buildRunner(): Promise<string> {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root: REPO,
+    build: {
+      ssr: path.join(REPO, 'bench', 'download_runner.ts'),
+      outDir: BUILD_DIR,
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
+    },
+  });
+  return path.join(BUILD_DIR, 'download_runner.mjs');
+}
+
+function runOurs(script: string, urls: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(process.execPath, [script, ...urls], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('close', (code) => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      if (code !== 0) return reject(new Error(`download run failed: ${err.slice(-2000)}`));
+      const line = out.trim().split('\n').at(-1) ?? '{}';
+      resolve({ ms, peakMb: (JSON.parse(line) as { peakMb: number }).peakMb });
+    });
+  });
+}
+
+/** Three curls at once, timed from the first start to the last exit. */
+async function curls(urls: string[], dir: string): Promise<Run> {
+  const started = process.hrtime.bigint();
+  const runs = await Promise.all(
+    urls.map((u, i) => runTool(['curl', '-s', '-f', '-o', path.join(dir, `c${i}.bin`), u])),
+  );
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const peaks = runs.map((r) => r.peakMb);
+  return { ms, peakMb: peaks.includes(null) ? null : peaks.reduce((a, b) => a! + b!, 0) };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function writeSource(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(4 * MB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + (i >> 11)) & 0xff;
+  for (let done = 0; done < SIZE; done += block.length) {
+    fs.writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
+  }
+  fs.closeSync(fd);
+}
+
+async function main(): Promise<void> {
+  requireTool('curl');
+  if (!nginxBinary()) throw new Error('the "nginx" program is needed for this benchmark');
+  const dir = tempDir('kavomi-bench-download-');
+  const served = path.join(dir, 'served');
+  const out = path.join(dir, 'out');
+  fs.mkdirSync(served);
+  fs.mkdirSync(out);
+  for (const n of [0, 1, 2]) writeSource(path.join(served, `game${n}.bin`));
+  const host = await startNginx(served);
+  try {
+    const script = await buildRunner();
+    const one = [`${host.url}/game0.bin`];
+    const three = [0, 1, 2].map((n) => `${host.url}/game${n}.bin`);
+    const results = {
+      oursOne: [] as Run[],
+      curlOne: [] as Run[],
+      oursThree: [] as Run[],
+      curlThree: [] as Run[],
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      results.curlOne.push(await curls(one, out));
+      results.oursOne.push(await runOurs(script, one));
+      results.curlThree.push(await curls(three, out));
+      results.oursThree.push(await runOurs(script, three));
+      fs.rmSync(out, { recursive: true, force: true });
+      fs.mkdirSync(out);
+    }
+    const ms = (runs: Run[]) => median(runs.map((r) => r.ms));
+    const peak = (runs: Run[]) => Math.max(...runs.map((r) => r.peakMb ?? 0));
+    const size = `${(SIZE / MB).toFixed(0)} MiB`;
+    console.log(`download of ${size} from nginx on 127.0.0.1, median of ${ROUNDS} rounds`);
+    const row = (name: string, ours: Run[], curl: Run[], aim: number) => {
+      const ratio = ms(ours) / ms(curl);
+      console.log(
+        `${name}: ours ${ms(ours).toFixed(0)} ms, curl ${ms(curl).toFixed(0)} ms, ` +
+          `time ratio ${ratio.toFixed(2)}× (aim ≤ ${aim}×) ${ratio <= aim ? 'ok' : 'MISSED'}; ` +
+          `peak memory ours ${peak(ours).toFixed(0)} MB (aim < 150 MB), curl ${peak(curl).toFixed(0)} MB`,
+      );
+    };
+    row('one transfer', results.oursOne, results.curlOne, 0.7);
+    row('three at once', results.oursThree, results.curlThree, 0.8);
+  } finally {
+    await host.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});

@@ -1,0 +1,306 @@
+import net from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FileSink } from './file_sink';
+
+// A plain-HTTP GET whose body the socket reads straight into the file writer's buffers: no
+// buffer per read, no stream machinery in between. Node's own client allocates a new buffer for
+// every socket read, which costs about a third of the throughput on a fast link.
+
+const HEAD_LIMIT = 64 * 1024;
+const SCRATCH_BYTES = 64 * 1024;
+
+/** What a body is written into, and what a body reader reports. */
+export interface BodyReceiver {
+  /** Called once with the first body bytes (empty for an empty body); may refuse by throwing. */
+  open(first: Buffer): Promise<FileSink>;
+  /** Body bytes received so far. */
+  onData(bodyBytes: number): void;
+  /** Most body bytes accepted; -1 when not known. */
+  limit: number;
+  isCurrent(): boolean;
+  signal: AbortSignal;
+}
+
+export interface ResponseBody {
+  /** Streams the whole body into the receiver's sink; resolves with the body's length. */
+  receive(r: BodyReceiver): Promise<number>;
+  destroy(error?: Error): void;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: ResponseBody;
+  /** The body is framed in a way this client does not read (chunked). */
+  unsupported: boolean;
+}
+
+export class RawHttpError extends Error {
+  override name = 'RawHttpError';
+  constructor(
+    message: string,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+function parseHead(text: string): { status: number; headers: IncomingHttpHeaders } {
+  const lines = text.split('\r\n');
+  const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
+  if (!m)
+    throw new RawHttpError(`Not an HTTP answer: ${JSON.stringify((lines[0] ?? '').slice(0, 80))}`);
+  const headers: Record<string, string> = {};
+  for (const line of lines.slice(1)) {
+    const i = line.indexOf(':');
+    if (i <= 0) continue;
+    const name = line.slice(0, i).trim().toLowerCase();
+    const value = line.slice(i + 1).trim();
+    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+  }
+  return { status: Number(m[1]), headers };
+}
+
+export interface RawRequestOptions {
+  headers: Record<string, string>;
+  signal?: AbortSignal;
+  connectMs: number;
+  receiveMs: number;
+}
+
+type Mode = 'head' | 'hold' | 'body' | 'done';
+
+/** Sends one GET over a new connection and resolves once the answer's head has arrived. */
+export function rawGet(url: URL, options: RawRequestOptions): Promise<RawResponse> {
+  const headBuf = Buffer.allocUnsafe(HEAD_LIMIT);
+  const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  let headFill = 0;
+  let mode: Mode = 'head';
+  let target: 'head' | 'tail' | 'scratch' = 'head';
+  let sink: FileSink | null = null;
+  let onBodyBytes: ((n: number, fromScratch: boolean) => boolean) | null = null;
+  let onEnd: ((error: Error | null) => void) | null = null;
+
+  return new Promise<RawResponse>((resolve, reject) => {
+    let headDone = false;
+    const failHead = (e: Error) => {
+      if (headDone) return;
+      headDone = true;
+      socket.destroy();
+      reject(e);
+    };
+    const nextBuffer = (): Buffer => {
+      if (mode === 'head') {
+        target = 'head';
+        return headBuf.subarray(headFill);
+      }
+      const tail = mode === 'body' ? sink?.tail() : null;
+      if (tail && tail.length > 0) {
+        target = 'tail';
+        return tail;
+      }
+      target = 'scratch';
+      return scratch;
+    };
+    const socket = net.connect({
+      host: url.hostname.replace(/^\[|\]$/g, ''),
+      port: Number(url.port || 80),
+      onread: {
+        buffer: nextBuffer,
+        callback: (n: number): boolean => {
+          if (mode === 'head') {
+            headFill += n;
+            const end = headBuf.subarray(0, headFill).indexOf('\r\n\r\n');
+            if (end < 0) {
+              if (headFill >= HEAD_LIMIT)
+                failHead(new RawHttpError('The answer head is too large'));
+              return true;
+            }
+            let head: { status: number; headers: IncomingHttpHeaders };
+            try {
+              head = parseHead(headBuf.toString('latin1', 0, end));
+            } catch (e) {
+              failHead(e as Error);
+              return false;
+            }
+            mode = 'hold';
+            headDone = true;
+            clearTimeout(connectTimer);
+            const leftover = Buffer.from(headBuf.subarray(end + 4, headFill));
+            resolve(makeResponse(head, leftover));
+            return false;
+          }
+          if (mode !== 'body' || !onBodyBytes) return false;
+          return onBodyBytes(n, target === 'scratch');
+        },
+      },
+    });
+    socket.setNoDelay(true);
+    const connectTimer = setTimeout(
+      () =>
+        failHead(
+          new RawHttpError(`The connection has timed out (${options.connectMs} ms)`, 'ETIMEDOUT'),
+        ),
+      options.connectMs,
+    );
+    socket.setTimeout(options.receiveMs, () =>
+      socket.destroy(
+        new RawHttpError(`The receive has timed out (${options.receiveMs} ms)`, 'ETIMEDOUT'),
+      ),
+    );
+    const onAbort = () => socket.destroy(new RawHttpError(String(options.signal?.reason), 'ABORT'));
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    socket.on('connect', () => {
+      const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+      for (const [k, v] of Object.entries(options.headers)) lines.push(`${k}: ${v}`);
+      lines.push('Connection: close', '', '');
+      socket.write(lines.join('\r\n'), 'latin1');
+    });
+    socket.on('error', (e) => {
+      clearTimeout(connectTimer);
+      const err =
+        e instanceof RawHttpError
+          ? e
+          : new RawHttpError(e.message, (e as NodeJS.ErrnoException).code ?? null);
+      if (!headDone) failHead(err);
+      else onEnd?.(err);
+    });
+    socket.on('close', () => {
+      clearTimeout(connectTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+      if (!headDone) failHead(new RawHttpError('The connection closed before an answer'));
+      else onEnd?.(null);
+    });
+
+    const makeResponse = (
+      head: { status: number; headers: IncomingHttpHeaders },
+      leftover: Buffer,
+    ): RawResponse => {
+      const te = head.headers['transfer-encoding'];
+      const lengthText = head.headers['content-length'];
+      const length = lengthText === undefined ? -1 : Number(lengthText);
+      const body: ResponseBody = {
+        destroy: (error?: Error) => {
+          mode = 'done';
+          socket.destroy(error);
+        },
+        receive: (r) =>
+          new Promise<number>((done, fail) => {
+            let received = 0;
+            let finished = false;
+            const limit = length >= 0 ? length : r.limit;
+            const finish = (e: Error | null) => {
+              if (finished) return;
+              finished = true;
+              mode = 'done';
+              onEnd = null;
+              if (e) {
+                socket.destroy();
+                fail(e);
+              } else {
+                socket.destroy();
+                done(received);
+              }
+            };
+            const accept = (n: number, fromScratch: boolean): boolean => {
+              if (!r.isCurrent()) {
+                finish(new RawHttpError('superseded', 'SUPERSEDED'));
+                return false;
+              }
+              let take = n;
+              let over = false;
+              if (limit >= 0 && received + n > limit) {
+                take = limit - received;
+                over = true;
+              }
+              try {
+                const goOn = fromScratch
+                  ? sink!.push(scratch.subarray(0, take))
+                  : sink!.commit(take);
+                received += take;
+                r.onData(received);
+                if (over) {
+                  finish(
+                    new RawHttpError(
+                      `The server sent more than the ${limit} bytes it announced`,
+                      'TOO_LONG',
+                    ),
+                  );
+                  return false;
+                }
+                if (length >= 0 && received === length) {
+                  finish(null);
+                  return false;
+                }
+                if (!goOn) {
+                  void sink!.drained().then(
+                    () => mode === 'body' && socket.resume(),
+                    (e: unknown) => finish(e as Error),
+                  );
+                  return false;
+                }
+                return true;
+              } catch (e) {
+                finish(e as Error);
+                return false;
+              }
+            };
+            onEnd = (e) => {
+              if (e) return finish(e);
+              if (length >= 0 && received !== length) {
+                return finish(
+                  new RawHttpError(`The body ended after ${received} of ${length} bytes`, 'SHORT'),
+                );
+              }
+              finish(null);
+            };
+            const start = async (first: Buffer) => {
+              try {
+                sink = await r.open(first);
+              } catch (e) {
+                return finish(e as Error);
+              }
+              if (finished) return;
+              mode = 'body';
+              onBodyBytes = accept;
+              if (first.length > 0) {
+                // The head read may have brought more body than the scratch holds.
+                let offset = 0;
+                while (offset < first.length && !finished) {
+                  const piece = first.subarray(offset, offset + SCRATCH_BYTES);
+                  scratch.set(piece);
+                  const goOn = accept(piece.length, true);
+                  offset += piece.length;
+                  if (!goOn && !finished) await sink.drained();
+                }
+              }
+              if (finished) return;
+              if (length === 0) return finish(null);
+              socket.resume();
+            };
+            if (leftover.length > 0 || length === 0) {
+              void start(leftover);
+              return;
+            }
+            // Wait for the first bytes (read into the scratch buffer while no sink exists), so
+            // that the receiver can look at them before anything is written.
+            mode = 'body';
+            onBodyBytes = (n) => {
+              onBodyBytes = null;
+              mode = 'hold';
+              void start(Buffer.from(scratch.subarray(0, n)));
+              return false;
+            };
+            socket.resume();
+          }),
+      };
+      return {
+        status: head.status,
+        headers: head.headers,
+        body,
+        unsupported: te !== undefined && te.toLowerCase() !== 'identity',
+      };
+    };
+  });
+}
