@@ -64,8 +64,14 @@ export async function ZipExtract(
     try {
       await ZipUtils.extractToDirectory(folder, archiveFile);
     } catch (e) {
-      // What was unpacked so far is still searched.
       report('zip_extract_error', archivePath, e);
+      if (isRefusal(e)) {
+        // Nothing was unpacked and the fallback would refuse it too. The archive stays, as a
+        // 7z one does: after a refusal for free space it is still a good download.
+        console.log(`Error processing zip: ${String(e)}`);
+        return null;
+      }
+      // What was unpacked so far is still searched.
     }
     await _renameLargestFileIfNeeded(folder, gameId, platformKey);
     let result = await _findMainGameFile(folder, gameId, platformKey);

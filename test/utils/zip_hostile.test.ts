@@ -85,20 +85,22 @@ describe('ZIP archives that are refused', () => {
     expect(await ArchiveIOZipExtract(archive, D, archive, 'G')).toBeNull();
     expect(listTree(D)).toEqual(['game.zip']);
 
-    // Answered like a corrupt archive: none, with its events, and no folder for a later launch.
+    // Answered like a corrupt archive: none, with its event, and no folder for a later launch.
     expect(await ZipExtract(archive, D, archive, 'G', 'nes')).toBeNull();
-    expect(listTree(D).filter((n) => n !== 'game.zip')).toEqual([]);
-    expect(events.map((e) => e.event)).toEqual(Array(3).fill('zip_extract_error'));
+    expect(listTree(D)).toEqual(['game.zip']);
+    expect(events.map((e) => e.event)).toEqual(['zip_extract_error', 'zip_extract_error']);
     expect(await GameFileLocator.getGameFilePath(entryFor(archive, 'nes'))).toBeNull();
   });
 
   it('checks the announced total against the free space of the target, with a margin', async () => {
     // 48 MB of zeros in about 50 KB.
-    const bomb = rawZip([
-      { name: 'a.txt', data: 'small' },
-      { name: 'zeros.bin', data: Buffer.alloc(48 * MB), deflate: true },
-    ]);
-    const archive = writeFile(path.join(D, 'bomb.zip'), bomb);
+    const archive = writeFile(
+      path.join(D, 'bomb.zip'),
+      rawZip([
+        { name: 'a.txt', data: 'small' },
+        { name: 'zeros.bin', data: Buffer.alloc(48 * MB), deflate: true },
+      ]),
+    );
     expect(fs.statSync(archive).size).toBeLessThan(100_000);
     const asked: string[] = [];
     let free = 100 * MB;
@@ -108,14 +110,19 @@ describe('ZIP archives that are refused', () => {
     expect(error).toBeInstanceOf(ArchiveRefusedError);
     expect((error as Error).message).toMatch(/Not enough free space to unpack .+ bytes needed/);
     expect(asked).toEqual([D]);
+    // The archive stays: once there is room it is still a good download.
     expect(await ZipExtract(archive, D, archive, 'G', 'nes')).toBeNull();
-    expect(listTree(D)).toEqual([]);
-    expect(events.map((e) => e.event)).toEqual(['zip_extract_error', 'zip_extract_error']);
+    expect(listTree(D)).toEqual(['bomb.zip']);
+    expect(events).toEqual([
+      {
+        event: 'zip_extract_error',
+        data: { filePath: archive, error: expect.stringContaining('Not enough free space') },
+      },
+    ]);
 
     // With room for the data and the margin the same archive unpacks.
     free = 200 * MB;
-    const again = writeFile(path.join(D, 'bomb.zip'), bomb);
-    await ZipUtils.extractToDirectory(path.join(D, 'G'), again);
+    await ZipUtils.extractToDirectory(path.join(D, 'G'), archive);
     expect(fs.statSync(path.join(D, 'G', 'zeros.bin')).size).toBe(48 * MB);
   });
 });
