@@ -1,7 +1,7 @@
 // 7z extraction on two games: a ~700 MB disc game (one large image and a few hundred small
 // files) and an arcade-style set of 3,000 files of 1-200 KB. The installed 7-Zip path runs
 // against `7z x`, the WebAssembly path against `7z x -mmt1`. Both sides are timed as whole
-// processes, and our native figure includes the memory of the 7-Zip processes it starts.
+// processes; one more native run measures the memory of the 7-Zip processes ours starts.
 // Run: npx tsx bench/sevenzip_extract.bench.ts
 // BENCH_CASE=image or BENCH_CASE=arcade runs one of them.
 import { execFileSync } from 'node:child_process';
@@ -71,17 +71,20 @@ async function runCase(sevenZip: string, name: string, populate: (src: string) =
     const [native, mt] = await compare(`7z extraction, installed 7-Zip (${name})`, ROUNDS, [
       {
         label: 'extract7zToDirectory (native)',
-        run: () => (fresh(), runOurs('7z-native', [archive, out], measured)),
+        run: () => (fresh(), runOurs('7z-native', [archive, out])),
       },
       { label: '7z x', run: peer([]) },
     ]);
     printRatio('native / 7z x', native!.ms, mt!.ms, 1.1);
-    if (native!.peakMb !== null) {
+    // Memory in a run of its own: the stand-in that measures 7-Zip costs a little time.
+    fresh();
+    const withChild = await runOurs('7z-native', [archive, out], measured);
+    if (withChild.peakMb !== null) {
       // 7-Zip's own memory is the peer's too; the aim is for what we add to it.
-      await printPeak('native path, own process', native!.peakMb - (native!.childMb ?? 0), 200);
+      await printPeak('native path, own process', withChild.peakMb - (withChild.childMb ?? 0), 200);
       const peerMb = mt!.peakMb === null ? 'n/a' : `${mt!.peakMb.toFixed(0)} MB`;
       console.log(
-        `  peak memory native path with the 7-Zip it starts: ${native!.peakMb.toFixed(0)} MB ` +
+        `  peak memory native path with the 7-Zip it starts: ${withChild.peakMb.toFixed(0)} MB ` +
           `(7z x alone: ${peerMb})`,
       );
     }
