@@ -10,6 +10,7 @@ import { buildDemoCatalog } from './demo/catalog';
 import { startBackend } from './server';
 
 const root = path.resolve(import.meta.dirname, '..');
+const DEMO_BACKEND_PORT = 8790;
 
 function defaultDataDir(): string {
   const xdg = process.env.XDG_DATA_HOME;
@@ -60,7 +61,13 @@ async function main(): Promise<void> {
   let backend;
   try {
     const catalog = await buildDemoCatalog(files);
-    backend = await startBackend({ catalog, filesDir: files, port: 0 });
+    // The usual port when it is free, so stored download links still work on the next run.
+    backend = await startBackend({ catalog, filesDir: files, port: DEMO_BACKEND_PORT }).catch(
+      (e: NodeJS.ErrnoException) => {
+        if (e.code !== 'EADDRINUSE') throw e;
+        return startBackend({ catalog, filesDir: files, port: 0 });
+      },
+    );
     forceFullMode(dataDir);
   } catch (e) {
     cleanFiles();

@@ -257,6 +257,13 @@ test.describe('catalog home', () => {
     await expect(detail.getByText('Load Failed')).toBeVisible();
     await expect(detail.getByRole('button', { name: 'back' })).toHaveCount(0);
     await shot(page, 'catalog-detail-error');
+    // A record of the wrong shape is an error too, never a blank screen.
+    backend.setFault('/api/app-game/detail', {
+      times: 1,
+      body: JSON.stringify({ code: 200, data: { id: 'play', title: 7, category: {} } }),
+    });
+    await detail.getByRole('button', { name: 'Reload' }).click();
+    await expect(detail.getByText('Failed to load game json')).toBeVisible();
     await detail.getByRole('button', { name: 'Reload' }).click();
     await expect(detail.getByRole('heading', { name: 'Pixel Quest' })).toBeVisible();
   });

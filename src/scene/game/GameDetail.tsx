@@ -18,17 +18,13 @@ import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
 import { openKf } from '../games/support';
-import { formatDetailCount, plainDescription } from './format';
+import { errorMessage, formatDetailCount, plainDescription } from './format';
 import type { GameDetailParams } from './route';
 import './detail.css';
 
 export { GAME_DETAIL_ROUTE } from './route';
 
 const POLL_MS = 100;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** One catalog game, fetched fresh, with the action that fits its local state. */
 export function GameDetailPage(props: { params: unknown }) {
@@ -88,7 +84,7 @@ export function GameDetailPage(props: { params: unknown }) {
       await checkDownloadState();
     } catch (e) {
       if (!screen.mounted()) return;
-      setErrorText(message(e));
+      setErrorText(errorMessage(e));
       setLoading(false);
     }
   }, [server, screen, gameId, checkDownloadState]);
@@ -113,7 +109,7 @@ export function GameDetailPage(props: { params: unknown }) {
       screen.toast(t.noRoms);
       return;
     }
-    server.catalogDownload(screen.id, g.id).catch((e: unknown) => screen.toast(message(e)));
+    server.catalogDownload(screen.id, g.id).catch((e: unknown) => screen.toast(errorMessage(e)));
     screen.toast(t.addedToQueue);
     setDownloadState('downloading');
     await goToDownloadsPage();
@@ -127,14 +123,14 @@ export function GameDetailPage(props: { params: unknown }) {
         screen.toast(t.deletedGame(title));
         await checkDownloadState();
       } catch (e) {
-        screen.toast(t.deleteFailed(message(e)));
+        screen.toast(t.deleteFailed(errorMessage(e)));
       }
       return;
     }
     try {
       await server.catalogFavourite(g.id);
     } catch (e) {
-      screen.toast(message(e));
+      screen.toast(errorMessage(e));
       return;
     }
     screen.toast('已收藏');

@@ -15,7 +15,7 @@ export function formatCardCount(count: number, t: CountTexts): string {
 export function formatDetailCount(count: number | null | undefined, t: TimesTexts): string {
   const n = count ?? 0;
   if (n > 9999) return `${(n / 10000).toFixed(1)}${t.tenThousandTimes}`;
-  if (n < 1000) return `${n}${t.times}`;
+  if (n < 1000) return t.times(n);
   return `${(n / 1000).toFixed(1)}${t.kTimes}`;
 }
 
@@ -34,4 +34,13 @@ export function noticeLines(list: readonly unknown[] | null): string[] {
     .filter((m): m is string => typeof m === 'string')
     .map((m) => m.trim())
     .filter((m) => m !== '');
+}
+
+/** The text of a failure, also of one that crossed the bridge as a plain name and message. */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
 }

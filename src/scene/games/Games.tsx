@@ -19,6 +19,7 @@ import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
+import { errorMessage } from '../game/format';
 import { GAME_DETAIL_ROUTE, type GamesParams } from '../game/route';
 import '../home/home.css';
 import { openKf } from './support';
@@ -110,7 +111,7 @@ export function GamesPage(props: { params: unknown }) {
         setPlatforms(p);
         setTags(tg);
       } catch (e) {
-        screen.toast(t.loadPlatformTagFailed(e instanceof Error ? e.message : String(e)));
+        screen.toast(t.loadPlatformTagFailed(errorMessage(e)));
       }
       if (screen.mounted()) setReady(true);
     })().catch(() => undefined);
@@ -143,7 +144,7 @@ export function GamesPage(props: { params: unknown }) {
       })
       .catch((e: unknown) => {
         if (!screen.mounted() || mine !== seq.current) return;
-        setErrorText(e instanceof Error ? e.message : String(e));
+        setErrorText(errorMessage(e));
         setLoading(false);
       });
   }, [server, screen, ready, applied, retries]);

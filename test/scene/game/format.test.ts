@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../../../src/l10n/app_localizations_en';
 import { appLocalizationsZh as zh } from '../../../src/l10n/app_localizations_zh';
 import {
+  errorMessage,
   formatCardCount,
   formatDetailCount,
   noticeLines,
@@ -23,8 +24,8 @@ describe('play counts', () => {
 
   it('uses the language of the catalog, and an absent detail count is 0', () => {
     expect(formatCardCount(10000, en)).toBe(`1.0${en.tenThousand}`);
-    expect(formatDetailCount(999, en)).toBe(`999${en.times}`);
-    expect(formatDetailCount(null, en)).toBe(`0${en.times}`);
+    expect(formatDetailCount(999, en)).toBe('999 plays');
+    expect(formatDetailCount(null, en)).toBe('0 plays');
   });
 });
 
@@ -36,6 +37,14 @@ describe('texts from the catalog', () => {
     ['a < b and c > d', 'a d'],
   ])('description %j reads %j', (raw, text) => {
     expect(plainDescription(raw)).toBe(text);
+  });
+
+  it('reads the text of a failure, also one that crossed the bridge as a plain object', () => {
+    expect(errorMessage(new Error('Failed to load game'))).toBe('Failed to load game');
+    expect(errorMessage({ name: 'Error', message: 'Failed to load game json' })).toBe(
+      'Failed to load game json',
+    );
+    expect(errorMessage('plain')).toBe('plain');
   });
 
   it('keeps notice lines that are texts, trimmed and not empty', () => {

@@ -3,6 +3,7 @@ import { AppstoreOutline, RedoOutline, RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useState } from 'react';
 import type { CatalogPlatform } from '../../../bridge/contract/catalog';
 import { Cover, useCatalogScreen } from '../../../components/Game';
+import { errorMessage } from '../../game/format';
 import { GAMES_ROUTE, type GamesParams } from '../../game/route';
 import { useServer } from '../../../web/bridge_context';
 import { KitIcon } from '../../../web/icons';
@@ -48,7 +49,7 @@ export function PlatformGrid() {
       })
       .catch((e: unknown) => {
         if (!screen.mounted()) return;
-        setError(e instanceof Error ? e.message : String(e));
+        setError(errorMessage(e));
         setLoading(false);
       });
   }, [server, screen]);
