@@ -3,6 +3,7 @@ import { GameDetailPage } from '../scene/game/GameDetail';
 import { GAME_DETAIL_ROUTE, GAMES_ROUTE } from '../scene/game/route';
 import { GamesPage } from '../scene/games/Games';
 import { DOWNLOADS_ROUTE, DownloadsPage } from '../scene/downloads/downloads';
+import { LINK_IMPORT_ROUTE, LinkImportPage } from '../scene/downloads/link_import_page';
 import { MainPage } from '../scene/main/MainPage';
 import { SAVE_SYNC_ROUTE, SAVE_SYNC_SCAN_ROUTE } from '../scene/sync/route';
 import { SaveSyncPage } from '../scene/sync/SaveSyncPage';
@@ -27,6 +28,7 @@ export const ROUTES: Readonly<Record<string, ScreenComponent>> = {
   [GAMES_ROUTE]: GamesPage,
   [GAME_DETAIL_ROUTE]: GameDetailPage,
   [DOWNLOADS_ROUTE]: DownloadsPage,
+  [LINK_IMPORT_ROUTE]: LinkImportPage,
 };
 
 /** Screens that are not built yet show their title (a "title" param, else the app's name). */

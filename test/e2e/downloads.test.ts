@@ -237,3 +237,14 @@ test('after the app is killed mid-transfer, opening the downloads screen resumes
     await second.kill();
   }
 });
+
+test('in full mode the link import opens from the profile tab', async ({ page, data, start }) => {
+  writePrefs(data, { ...AGREED, force_disable_simple_model: '1' });
+  const app = await start(data);
+  await page.goto(app.url);
+  await page.getByRole('tab', { name: 'Mine', exact: true }).click();
+  await page.locator('.adm-list-item-content-main', { hasText: 'Network Import' }).click();
+  const view = page.locator('[data-route="link-import"]');
+  await expect(view.getByText('Resource Link')).toBeVisible();
+  await expect(view.getByText('Target Platform')).toBeVisible();
+});
