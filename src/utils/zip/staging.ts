@@ -126,16 +126,13 @@ function code(e: unknown): string | undefined {
  */
 export async function moveIntoPlace(staging: string, root: string): Promise<void> {
   try {
-    try {
-      await fs.promises.rmdir(root);
-    } catch (e) {
-      if (code(e) !== 'ENOENT' && code(e) !== 'ENOTEMPTY' && code(e) !== 'EEXIST') throw e;
-    }
+    // Only an empty folder goes; a busy one (a mount point) or one with files is merged into.
+    await fs.promises.rmdir(root).catch(() => undefined);
     try {
       await fs.promises.rename(staging, root);
       return;
     } catch (e) {
-      if (code(e) !== 'ENOTEMPTY' && code(e) !== 'EEXIST') throw e;
+      if (code(e) !== 'ENOTEMPTY' && code(e) !== 'EEXIST' && code(e) !== 'EBUSY') throw e;
     }
     await mergeInto(staging, root);
   } finally {
