@@ -70,6 +70,15 @@ export function catalogFixture(platforms = 11): Catalog {
         description: '<script>window.__owned=2</script>only text',
         createdAt: '2023-06-03T00:00:00Z',
       },
+      // The only Dreamcast game, with a link the download engine refuses.
+      {
+        id: 'ftp',
+        title: 'Far Away',
+        count: 5,
+        category: 'p-dc',
+        rom: 'ftp://files.example/far-away.cdi',
+        createdAt: '2022-01-01T00:00:00Z',
+      },
       // Eleven NES games (two pages) and eight more SNES games (ten with the two above: one page).
       ...many('Nes Game', 'p-nes', 11, 10),
       ...many('Snes Game', 'p-snes', 8, 1),

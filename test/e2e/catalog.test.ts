@@ -510,5 +510,14 @@ test.describe('game detail', () => {
     // No ROM addresses: the download button says so.
     await detail.getByRole('button', { name: '下载游戏' }).click();
     await expect(page.getByText('暂无可用的 ROM')).toBeVisible();
+    await detail.getByRole('button', { name: 'back' }).click();
+
+    // A download the engine refuses says so after "added to queue", and the button comes back.
+    await page.getByTestId('platform-grid').locator('[data-platform-id="p-dc"]').click();
+    await gamesScreen(page).getByText('Far Away').click();
+    await detail.getByRole('button', { name: '下载游戏' }).click();
+    await page.locator('[data-route="downloads"] .adm-nav-bar-back').click();
+    await expect(page.getByText('Not an http(s) download link', { exact: false })).toBeVisible();
+    await expect(detail.getByRole('button', { name: '下载游戏' })).toBeVisible();
   });
 });

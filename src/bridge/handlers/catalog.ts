@@ -10,7 +10,7 @@ import {
 import type { Game, PlatformItem, TopGame } from '../../api/records';
 import { platform } from '../../platform';
 import { navigationChannel } from '../../platform/method_channel';
-import { AppData } from '../../store/AppData';
+import { AppData, errorText } from '../../store/AppData';
 import { getRomsPath } from '../../utils/Consts';
 import { downloadDbHelper, localGameDbHelper } from '../../utils/db';
 import { GameLauncher } from '../../utils/game_launcher';
@@ -169,7 +169,7 @@ export function catalogHandlers(connection: BridgeConnection): CatalogFunctions 
         console.log(`launchGame failed: ${String(e)}`),
       );
     },
-    catalogDownload: async (_screenId, gameId) => {
+    catalogDownload: async (screenId, gameId) => {
       const game = await shownGame(gameId);
       void catalogDownloads()
         .addGameDownload(game, {
@@ -177,7 +177,9 @@ export function catalogHandlers(connection: BridgeConnection): CatalogFunctions 
           onAllCompleted: () => notify(gameId),
         })
         .catch((e: unknown) => {
-          console.log(`addGameDownload failed: ${String(e)}`);
+          // Not waited for, but never silent: "Added to queue" must not stand for a refusal.
+          console.log(`addGameDownload failed: ${errorText(e)}`);
+          connection.context(screenId).toast(errorText(e));
           notify(gameId);
         });
     },
