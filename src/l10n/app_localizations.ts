@@ -215,6 +215,7 @@ export interface AppLocalizations {
   readonly selectPlatform: string;
   readonly selectPlatformLabel: string;
   selectedFile(fileName: string): string;
+  /** The profile row that opens the emulator settings, beside the fixed app-settings row. */
   readonly settings: string;
   readonly startDownloadAndImport: string;
   readonly startGame: string;
@@ -232,7 +233,8 @@ export interface AppLocalizations {
   readonly tenThousand: string;
   readonly tenThousandTimes: string;
   readonly thousand: string;
-  readonly times: string;
+  /** The play count on the game detail screen, below a thousand: "1 play", "5 plays". */
+  times(count: number): string;
   readonly unrecognizedPlatform: string;
   unsupportedPlatform(platform: string): string;
   updateFailed(error: string): string;

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsAf: AppLocalizations = {
   localeName: 'af',
@@ -141,9 +142,10 @@ export const appLocalizationsAf: AppLocalizations = {
   resumeAll: 'Hervat alles',
   retry: 'Probeer weer',
   runtimeEnvironment: 'Looptydomgewing (opsioneel)',
-  saveSyncAvailableFiles: (count) => `${count} stoorlêers beskikbaar`,
+  saveSyncAvailableFiles: (count) =>
+    plural('af', count, { one: '# stoorlêer beskikbaar', other: '# stoorlêers beskikbaar' }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
-    `Nuut: ${downloaded}\nOorskryf: ${overwritten}\nPlaaslike konflikte behou: ${keptLocal}\nOnveranderd: ${unchanged}`,
+    `Nuut: ${downloaded}\nOorgeskryf: ${overwritten}\nPlaaslike konflikte behou: ${keptLocal}\nOnveranderd: ${unchanged}`,
   saveSyncCompletedTitle: 'Sinkronisering voltooi',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Stuurder: ${senderName}\nStuurder se lêers: ${senderFileCount}\nNuwe lêers: ${newFileCount}\nKonflikte: ${conflictCount}\n\nVoorbeelde:\n${examples}\n\nKies watter foon by konflikte voorrang kry.`,
@@ -195,7 +197,7 @@ export const appLocalizationsAf: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k keer gespeel',
   thousand: 'k',
-  times: ' keer gespeel',
+  times: (count) => `${count} keer gespeel`,
   unrecognizedPlatform: 'Kan nie platform herken nie, of invoer het misluk',
   unsupportedPlatform: (platform) => `Platform word nie ondersteun nie: ${platform}`,
   updateFailed: (error) => `Opdatering het misluk: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsCa: AppLocalizations = {
   localeName: 'ca',
@@ -142,7 +143,11 @@ export const appLocalizationsCa: AppLocalizations = {
   resumeAll: 'Reprèn-ho tot',
   retry: 'Torna-ho a provar',
   runtimeEnvironment: 'Entorn d’execució (opcional)',
-  saveSyncAvailableFiles: (count) => `${count} fitxers de partides desades disponibles`,
+  saveSyncAvailableFiles: (count) =>
+    plural('ca', count, {
+      one: '# fitxer de partida desada disponible',
+      other: '# fitxers de partides desades disponibles',
+    }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Nous: ${downloaded}\nSobreescrits: ${overwritten}\nConflictes (s’ha conservat el local): ${keptLocal}\nSense canvis: ${unchanged}`,
   saveSyncCompletedTitle: 'S’ha completat la sincronització',
@@ -177,7 +182,7 @@ export const appLocalizationsCa: AppLocalizations = {
   selectPlatform: 'Selecciona una plataforma',
   selectPlatformLabel: 'Selecciona una plataforma:',
   selectedFile: (fileName) => `Seleccionat: ${fileName}`,
-  settings: 'Configuració',
+  settings: 'Configuració de l’emulador',
   startDownloadAndImport: 'Baixa i importa',
   startGame: 'Inicia el joc',
   statusCancelled: 'Cancel·lada',
@@ -195,7 +200,7 @@ export const appLocalizationsCa: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k partides',
   thousand: 'k',
-  times: ' partides',
+  times: (count) => plural('ca', count, { one: '# partida', other: '# partides' }),
   unrecognizedPlatform: 'No s’ha reconegut la plataforma o la importació ha fallat',
   unsupportedPlatform: (platform) => `Plataforma no compatible: ${platform}`,
   updateFailed: (error) => `No s’ha pogut actualitzar: ${error}`,

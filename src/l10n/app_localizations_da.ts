@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsDa: AppLocalizations = {
   localeName: 'da',
@@ -141,7 +142,8 @@ export const appLocalizationsDa: AppLocalizations = {
   resumeAll: 'Genoptag alle',
   retry: 'Prøv igen',
   runtimeEnvironment: 'Kørselsmiljø (valgfrit)',
-  saveSyncAvailableFiles: (count) => `${count} gemmefiler tilgængelige`,
+  saveSyncAvailableFiles: (count) =>
+    plural('da', count, { one: '# gemmefil tilgængelig', other: '# gemmefiler tilgængelige' }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Nye: ${downloaded}\nOverskrevet: ${overwritten}\nLokale konflikter beholdt: ${keptLocal}\nUændret: ${unchanged}`,
   saveSyncCompletedTitle: 'Synkronisering fuldført',
@@ -193,7 +195,7 @@ export const appLocalizationsDa: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k gange spillet',
   thousand: 'k',
-  times: ' gange spillet',
+  times: (count) => plural('da', count, { one: '# gang spillet', other: '# gange spillet' }),
   unrecognizedPlatform: 'Platformen kunne ikke genkendes, eller importen mislykkedes',
   unsupportedPlatform: (platform) => `Platformen understøttes ikke: ${platform}`,
   updateFailed: (error) => `Opdatering mislykkedes: ${error}`,

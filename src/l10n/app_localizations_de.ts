@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsDe: AppLocalizations = {
   localeName: 'de',
@@ -142,7 +143,11 @@ export const appLocalizationsDe: AppLocalizations = {
   resumeAll: 'Alle fortsetzen',
   retry: 'Wiederholen',
   runtimeEnvironment: 'Laufzeitumgebung (optional)',
-  saveSyncAvailableFiles: (count) => `${count} Spielstanddateien verfügbar`,
+  saveSyncAvailableFiles: (count) =>
+    plural('de', count, {
+      one: '# Spielstanddatei verfügbar',
+      other: '# Spielstanddateien verfügbar',
+    }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Neu: ${downloaded}\nÜberschrieben: ${overwritten}\nKonflikte, lokal behalten: ${keptLocal}\nUnverändert: ${unchanged}`,
   saveSyncCompletedTitle: 'Synchronisierung abgeschlossen',
@@ -175,7 +180,7 @@ export const appLocalizationsDe: AppLocalizations = {
   selectPlatform: 'Plattform auswählen',
   selectPlatformLabel: 'Plattform auswählen:',
   selectedFile: (fileName) => `Ausgewählt: ${fileName}`,
-  settings: 'Einstellungen',
+  settings: 'Emulator-Einstellungen',
   startDownloadAndImport: 'Herunterladen & importieren',
   startGame: 'Spiel starten',
   statusCancelled: 'Abgebrochen',
@@ -193,7 +198,7 @@ export const appLocalizationsDe: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k-mal gespielt',
   thousand: 'k',
-  times: '-mal gespielt',
+  times: (count) => `${count}-mal gespielt`,
   unrecognizedPlatform: 'Plattform nicht erkannt oder Import fehlgeschlagen',
   unsupportedPlatform: (platform) => `Nicht unterstützte Plattform: ${platform}`,
   updateFailed: (error) => `Aktualisierung fehlgeschlagen: ${error}`,

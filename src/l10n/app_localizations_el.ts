@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 // Greek marks a question with ";" and separates list clauses with the ano teleia "·".
 export const appLocalizationsEl: AppLocalizations = {
@@ -13,7 +14,7 @@ export const appLocalizationsEl: AppLocalizations = {
   allPausedToast: 'Όλες σε παύση',
   allResumedToast: 'Όλες συνεχίστηκαν',
   alreadyLatestVersion: 'Έχετε ήδη την τελευταία έκδοση',
-  andText: ' και ',
+  andText: ' και την ',
   appName: 'Kavomi',
   camera: 'Κάμερα',
   cameraDesc: 'Σάρωση κωδικού QR για διαδικτυακό παιχνίδι',
@@ -21,7 +22,7 @@ export const appLocalizationsEl: AppLocalizations = {
   cancelDownload: 'Ακύρωση λήψης',
   cancelDownloadContent: 'Είστε βέβαιοι ότι θέλετε να ακυρώσετε τη λήψη;',
   cancelDownloadTitle: 'Ακύρωση λήψης',
-  cheatsUpdated: 'Τα cheats ενημερώθηκαν',
+  cheatsUpdated: 'Οι κωδικοί εξαπάτησης ενημερώθηκαν',
   checkUpdate: 'Έλεγχος ενημερώσεων',
   checkUpdateFailed: 'Ο έλεγχος ενημερώσεων απέτυχε',
   checkingUpdate: 'Έλεγχος...',
@@ -36,7 +37,7 @@ export const appLocalizationsEl: AppLocalizations = {
   contactSupport: 'Επικοινωνία με την υποστήριξη',
   contactUs: 'Επικοινωνία',
   contactUsContent: (email, account) =>
-    `Για οποιαδήποτε ερώτηση ή πρόταση, επικοινωνήστε μαζί μας.\nEmail: ${email}\nΕπίσημος λογαριασμός: ${account}`,
+    `Για οποιαδήποτε ερώτηση ή πρόταση, επικοινωνήστε μαζί μας.\nΗλ. ταχυδρομείο: ${email}\nΕπίσημος λογαριασμός: ${account}`,
   currentVersion: (version) => `Έκδοση ${version}`,
   customLinkGameDescription: 'Παιχνίδι που εισήχθη από προσαρμοσμένο σύνδεσμο λήψης',
   customerService: 'Εξυπηρέτηση πελατών',
@@ -197,7 +198,7 @@ export const appLocalizationsEl: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k παρτίδες',
   thousand: 'k',
-  times: ' παρτίδες',
+  times: (count) => plural('el', count, { one: '# παρτίδα', other: '# παρτίδες' }),
   unrecognizedPlatform: 'Η πλατφόρμα δεν αναγνωρίστηκε ή η εισαγωγή απέτυχε',
   unsupportedPlatform: (platform) => `Μη υποστηριζόμενη πλατφόρμα: ${platform}`,
   updateFailed: (error) => `Η ενημέρωση απέτυχε: ${error}`,

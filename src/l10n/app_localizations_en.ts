@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsEn: AppLocalizations = {
   localeName: 'en',
@@ -140,7 +141,8 @@ export const appLocalizationsEn: AppLocalizations = {
   resumeAll: 'Resume All',
   retry: 'Retry',
   runtimeEnvironment: 'Runtime Environment (Optional)',
-  saveSyncAvailableFiles: (count) => `${count} save files available`,
+  saveSyncAvailableFiles: (count) =>
+    plural('en', count, { one: '# save file available', other: '# save files available' }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `New: ${downloaded}\nOverwritten: ${overwritten}\nKept local conflicts: ${keptLocal}\nUnchanged: ${unchanged}`,
   saveSyncCompletedTitle: 'Sync completed',
@@ -173,7 +175,7 @@ export const appLocalizationsEn: AppLocalizations = {
   selectPlatform: 'Select Platform',
   selectPlatformLabel: 'Select Platform:',
   selectedFile: (fileName) => `Selected: ${fileName}`,
-  settings: 'Settings',
+  settings: 'Emulator Settings',
   startDownloadAndImport: 'Start Download & Import',
   startGame: 'Start Game',
   statusCancelled: 'Cancelled',
@@ -191,7 +193,7 @@ export const appLocalizationsEn: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k plays',
   thousand: 'k',
-  times: ' plays',
+  times: (count) => plural('en', count, { one: '# play', other: '# plays' }),
   unrecognizedPlatform: 'Unable to recognize platform or import failed',
   unsupportedPlatform: (platform) => `Unsupported platform: ${platform}`,
   updateFailed: (error) => `Update failed: ${error}`,

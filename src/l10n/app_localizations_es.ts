@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsEs: AppLocalizations = {
   localeName: 'es',
@@ -142,7 +143,11 @@ export const appLocalizationsEs: AppLocalizations = {
   resumeAll: 'Reanudar todo',
   retry: 'Reintentar',
   runtimeEnvironment: 'Entorno de ejecución (opcional)',
-  saveSyncAvailableFiles: (count) => `${count} archivos de guardado disponibles`,
+  saveSyncAvailableFiles: (count) =>
+    plural('es', count, {
+      one: '# archivo de guardado disponible',
+      other: '# archivos de guardado disponibles',
+    }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Nuevos: ${downloaded}\nSobrescritos: ${overwritten}\nConflictos (se conservó el local): ${keptLocal}\nSin cambios: ${unchanged}`,
   saveSyncCompletedTitle: 'Sincronización completada',
@@ -177,7 +182,7 @@ export const appLocalizationsEs: AppLocalizations = {
   selectPlatform: 'Seleccionar plataforma',
   selectPlatformLabel: 'Selecciona una plataforma:',
   selectedFile: (fileName) => `Seleccionado: ${fileName}`,
-  settings: 'Configuración',
+  settings: 'Configuración del emulador',
   startDownloadAndImport: 'Descargar e importar',
   startGame: 'Iniciar juego',
   statusCancelled: 'Cancelada',
@@ -195,7 +200,7 @@ export const appLocalizationsEs: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k partidas',
   thousand: 'k',
-  times: ' partidas',
+  times: (count) => plural('es', count, { one: '# partida', other: '# partidas' }),
   unrecognizedPlatform: 'No se reconoció la plataforma o falló la importación',
   unsupportedPlatform: (platform) => `Plataforma no compatible: ${platform}`,
   updateFailed: (error) => `Error al actualizar: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsFi: AppLocalizations = {
   localeName: 'fi',
@@ -195,7 +196,7 @@ export const appLocalizationsFi: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k pelikertaa',
   thousand: 'k',
-  times: ' pelikertaa',
+  times: (count) => plural('fi', count, { one: '# pelikerta', other: '# pelikertaa' }),
   unrecognizedPlatform: 'Alustaa ei tunnistettu tai tuonti epäonnistui',
   unsupportedPlatform: (platform) => `Alustaa ei tueta: ${platform}`,
   updateFailed: (error) => `Päivitys epäonnistui: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsIt: AppLocalizations = {
   localeName: 'it',
@@ -140,7 +141,11 @@ export const appLocalizationsIt: AppLocalizations = {
   resumeAll: 'Riprendi tutto',
   retry: 'Riprova',
   runtimeEnvironment: 'Ambiente di esecuzione (facoltativo)',
-  saveSyncAvailableFiles: (count) => `${count} file di salvataggio disponibili`,
+  saveSyncAvailableFiles: (count) =>
+    plural('it', count, {
+      one: '# file di salvataggio disponibile',
+      other: '# file di salvataggio disponibili',
+    }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Nuovi: ${downloaded}\nSovrascritti: ${overwritten}\nConflitti (mantenuti in locale): ${keptLocal}\nInvariati: ${unchanged}`,
   saveSyncCompletedTitle: 'Sincronizzazione completata',
@@ -175,7 +180,7 @@ export const appLocalizationsIt: AppLocalizations = {
   selectPlatform: 'Seleziona piattaforma',
   selectPlatformLabel: 'Seleziona piattaforma:',
   selectedFile: (fileName) => `Selezionato: ${fileName}`,
-  settings: 'Impostazioni',
+  settings: 'Impostazioni dell’emulatore',
   startDownloadAndImport: 'Scarica e importa',
   startGame: 'Avvia gioco',
   statusCancelled: 'Annullato',
@@ -193,7 +198,7 @@ export const appLocalizationsIt: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k partite',
   thousand: 'k',
-  times: ' partite',
+  times: (count) => plural('it', count, { one: '# partita', other: '# partite' }),
   unrecognizedPlatform: 'Piattaforma non riconosciuta o importazione non riuscita',
   unsupportedPlatform: (platform) => `Piattaforma non supportata: ${platform}`,
   updateFailed: (error) => `Aggiornamento non riuscito: ${error}`,

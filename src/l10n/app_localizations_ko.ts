@@ -190,7 +190,7 @@ export const appLocalizationsKo: AppLocalizations = {
   tenThousand: '만',
   tenThousandTimes: '만회',
   thousand: 'k',
-  times: '회',
+  times: (count) => `${count}회`,
   unrecognizedPlatform: '플랫폼을 인식할 수 없거나 가져오기에 실패했습니다',
   unsupportedPlatform: (platform) => `지원하지 않는 플랫폼: ${platform}`,
   updateFailed: (error) => `업데이트 실패: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsNl: AppLocalizations = {
   localeName: 'nl',
@@ -12,7 +13,7 @@ export const appLocalizationsNl: AppLocalizations = {
   allPausedToast: 'Alles gepauzeerd',
   allResumedToast: 'Alles hervat',
   alreadyLatestVersion: 'Je hebt al de nieuwste versie',
-  andText: ' en ',
+  andText: ' en het ',
   appName: 'Kavomi',
   camera: 'Camera',
   cameraDesc: 'Scan een QR-code om online te spelen',
@@ -72,7 +73,7 @@ export const appLocalizationsNl: AppLocalizations = {
   gameRecommendationDesc: 'Vraagt apparaattoestemming om gepersonaliseerde games aan te bevelen',
   gameTags: 'Gametags',
   games: 'Games',
-  getGameFileFailed: 'Gamebestand niet gevonden. Verwijder de game en download hem opnieuw.',
+  getGameFileFailed: 'Kan het gamebestand niet ophalen. Verwijder de game en download hem opnieuw.',
   goToSettings: 'Naar instellingen',
   hotGames: 'Populaire games',
   ignoreVersion: 'Niet meer tonen',
@@ -140,7 +141,8 @@ export const appLocalizationsNl: AppLocalizations = {
   resumeAll: 'Alles hervatten',
   retry: 'Opnieuw proberen',
   runtimeEnvironment: 'Runtime-omgeving (optioneel)',
-  saveSyncAvailableFiles: (count) => `${count} savebestanden beschikbaar`,
+  saveSyncAvailableFiles: (count) =>
+    plural('nl', count, { one: '# savebestand beschikbaar', other: '# savebestanden beschikbaar' }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Nieuw: ${downloaded}\nOverschreven: ${overwritten}\nLokale conflicten behouden: ${keptLocal}\nOngewijzigd: ${unchanged}`,
   saveSyncCompletedTitle: 'Synchronisatie voltooid',
@@ -193,7 +195,7 @@ export const appLocalizationsNl: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k keer gespeeld',
   thousand: 'k',
-  times: ' keer gespeeld',
+  times: (count) => `${count} keer gespeeld`,
   unrecognizedPlatform: 'Platform niet herkend of importeren mislukt',
   unsupportedPlatform: (platform) => `Niet-ondersteund platform: ${platform}`,
   updateFailed: (error) => `Bijwerken mislukt: ${error}`,

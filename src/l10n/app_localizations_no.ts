@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsNo: AppLocalizations = {
   localeName: 'no',
@@ -141,7 +142,11 @@ export const appLocalizationsNo: AppLocalizations = {
   resumeAll: 'Gjenoppta alle',
   retry: 'Prøv igjen',
   runtimeEnvironment: 'Kjøremiljø (valgfritt)',
-  saveSyncAvailableFiles: (count) => `${count} lagringsfiler tilgjengelig`,
+  saveSyncAvailableFiles: (count) =>
+    plural('no', count, {
+      one: '# lagringsfil tilgjengelig',
+      other: '# lagringsfiler tilgjengelige',
+    }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Nye: ${downloaded}\nOverskrevet: ${overwritten}\nLokale konflikter beholdt: ${keptLocal}\nUendret: ${unchanged}`,
   saveSyncCompletedTitle: 'Synkronisering fullført',
@@ -193,7 +198,7 @@ export const appLocalizationsNo: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k ganger spilt',
   thousand: 'k',
-  times: ' ganger spilt',
+  times: (count) => plural('no', count, { one: '# gang spilt', other: '# ganger spilt' }),
   unrecognizedPlatform: 'Kunne ikke gjenkjenne plattformen, eller importen mislyktes',
   unsupportedPlatform: (platform) => `Plattformen støttes ikke: ${platform}`,
   updateFailed: (error) => `Oppdatering mislyktes: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsPl: AppLocalizations = {
   localeName: 'pl',
@@ -176,7 +177,7 @@ export const appLocalizationsPl: AppLocalizations = {
   selectPlatform: 'Wybierz platformę',
   selectPlatformLabel: 'Wybierz platformę:',
   selectedFile: (fileName) => `Wybrano: ${fileName}`,
-  settings: 'Ustawienia',
+  settings: 'Ustawienia emulatora',
   startDownloadAndImport: 'Pobierz i zaimportuj',
   startGame: 'Rozpocznij grę',
   statusCancelled: 'Anulowano',
@@ -194,7 +195,7 @@ export const appLocalizationsPl: AppLocalizations = {
   tenThousand: '×10 tys.',
   tenThousandTimes: '×10 tys. razy',
   thousand: ' tys.',
-  times: ' razy',
+  times: (count) => plural('pl', count, { one: '# raz', other: '# razy' }),
   unrecognizedPlatform: 'Nie rozpoznano platformy lub import się nie powiódł',
   unsupportedPlatform: (platform) => `Nieobsługiwana platforma: ${platform}`,
   updateFailed: (error) => `Aktualizacja nie powiodła się: ${error}`,

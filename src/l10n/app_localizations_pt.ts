@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsPt: AppLocalizations = {
   localeName: 'pt',
@@ -140,7 +141,11 @@ export const appLocalizationsPt: AppLocalizations = {
   resumeAll: 'Retomar tudo',
   retry: 'Tentar de novo',
   runtimeEnvironment: 'Ambiente de execução (opcional)',
-  saveSyncAvailableFiles: (count) => `${count} arquivos de salvamento disponíveis`,
+  saveSyncAvailableFiles: (count) =>
+    plural('pt', count, {
+      one: '# arquivo de salvamento disponível',
+      other: '# arquivos de salvamento disponíveis',
+    }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Novos: ${downloaded}\nSubstituídos: ${overwritten}\nConflitos (mantida a versão local): ${keptLocal}\nSem alteração: ${unchanged}`,
   saveSyncCompletedTitle: 'Sincronização concluída',
@@ -173,7 +178,7 @@ export const appLocalizationsPt: AppLocalizations = {
   selectPlatform: 'Selecionar plataforma',
   selectPlatformLabel: 'Selecione a plataforma:',
   selectedFile: (fileName) => `Selecionado: ${fileName}`,
-  settings: 'Configurações',
+  settings: 'Configurações do emulador',
   startDownloadAndImport: 'Baixar e importar',
   startGame: 'Iniciar jogo',
   statusCancelled: 'Cancelado',
@@ -191,7 +196,7 @@ export const appLocalizationsPt: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k partidas',
   thousand: 'k',
-  times: ' partidas',
+  times: (count) => plural('pt', count, { one: '# partida', other: '# partidas' }),
   unrecognizedPlatform: 'Não foi possível reconhecer a plataforma ou a importação falhou',
   unsupportedPlatform: (platform) => `Plataforma não suportada: ${platform}`,
   updateFailed: (error) => `Falha ao atualizar: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsPtPt: AppLocalizations = {
   localeName: 'pt_PT',
@@ -144,7 +145,11 @@ export const appLocalizationsPtPt: AppLocalizations = {
   resumeAll: 'Retomar tudo',
   retry: 'Tentar novamente',
   runtimeEnvironment: 'Ambiente de execução (opcional)',
-  saveSyncAvailableFiles: (count) => `${count} ficheiros de dados guardados disponíveis`,
+  saveSyncAvailableFiles: (count) =>
+    plural('pt_PT', count, {
+      one: '# ficheiro de dados guardados disponível',
+      other: '# ficheiros de dados guardados disponíveis',
+    }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Novos: ${downloaded}\nSubstituídos: ${overwritten}\nConflitos (mantida a versão local): ${keptLocal}\nSem alterações: ${unchanged}`,
   saveSyncCompletedTitle: 'Sincronização concluída',
@@ -178,7 +183,7 @@ export const appLocalizationsPtPt: AppLocalizations = {
   selectPlatform: 'Selecionar plataforma',
   selectPlatformLabel: 'Selecione a plataforma:',
   selectedFile: (fileName) => `Selecionado: ${fileName}`,
-  settings: 'Definições',
+  settings: 'Definições do emulador',
   startDownloadAndImport: 'Transferir e importar',
   startGame: 'Iniciar jogo',
   statusCancelled: 'Cancelada',
@@ -196,7 +201,7 @@ export const appLocalizationsPtPt: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k partidas',
   thousand: 'k',
-  times: ' partidas',
+  times: (count) => plural('pt_PT', count, { one: '# partida', other: '# partidas' }),
   unrecognizedPlatform: 'Não foi possível reconhecer a plataforma ou a importação falhou',
   unsupportedPlatform: (platform) => `Plataforma não suportada: ${platform}`,
   updateFailed: (error) => `Falha ao atualizar: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsRo: AppLocalizations = {
   localeName: 'ro',
@@ -176,7 +177,7 @@ export const appLocalizationsRo: AppLocalizations = {
   selectPlatform: 'Selectați platforma',
   selectPlatformLabel: 'Selectați platforma:',
   selectedFile: (fileName) => `Selectat: ${fileName}`,
-  settings: 'Setări',
+  settings: 'Setările emulatorului',
   startDownloadAndImport: 'Descărcați și importați',
   startGame: 'Porniți jocul',
   statusCancelled: 'Anulat',
@@ -194,7 +195,7 @@ export const appLocalizationsRo: AppLocalizations = {
   tenThousand: '×10 mii',
   tenThousandTimes: '×10 mii de ori',
   thousand: ' mii',
-  times: ' ori',
+  times: (count) => plural('ro', count, { one: '# dată', few: '# ori', other: '# de ori' }),
   unrecognizedPlatform: 'Platforma nu a putut fi recunoscută sau importul a eșuat',
   unsupportedPlatform: (platform) => `Platformă neacceptată: ${platform}`,
   updateFailed: (error) => `Actualizarea a eșuat: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsRu: AppLocalizations = {
   localeName: 'ru',
@@ -176,7 +177,7 @@ export const appLocalizationsRu: AppLocalizations = {
   selectPlatform: 'Выберите платформу',
   selectPlatformLabel: 'Выберите платформу:',
   selectedFile: (fileName) => `Выбрано: ${fileName}`,
-  settings: 'Настройки',
+  settings: 'Настройки эмулятора',
   startDownloadAndImport: 'Скачать и импортировать',
   startGame: 'Начать игру',
   statusCancelled: 'Отменено',
@@ -194,7 +195,8 @@ export const appLocalizationsRu: AppLocalizations = {
   tenThousand: '×10 тыс.',
   tenThousandTimes: '×10 тыс. раз',
   thousand: ' тыс.',
-  times: ' раз',
+  times: (count) =>
+    plural('ru', count, { one: '# раз', few: '# раза', many: '# раз', other: '# раза' }),
   unrecognizedPlatform: 'Не удалось определить платформу или импортировать игру',
   unsupportedPlatform: (platform) => `Платформа не поддерживается: ${platform}`,
   updateFailed: (error) => `Не удалось обновить: ${error}`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsSr: AppLocalizations = {
   localeName: 'sr',
@@ -174,7 +175,7 @@ export const appLocalizationsSr: AppLocalizations = {
   selectPlatform: 'Изаберите платформу',
   selectPlatformLabel: 'Изаберите платформу:',
   selectedFile: (fileName) => `Изабрано: ${fileName}`,
-  settings: 'Подешавања',
+  settings: 'Подешавања емулатора',
   startDownloadAndImport: 'Преузми и увези',
   startGame: 'Покрени игру',
   statusCancelled: 'Отказано',
@@ -192,7 +193,7 @@ export const appLocalizationsSr: AppLocalizations = {
   tenThousand: '×10 хиљ.',
   tenThousandTimes: '×10 хиљ. пута',
   thousand: ' хиљ.',
-  times: ' пута',
+  times: (count) => plural('sr', count, { one: '# пут', other: '# пута' }),
   unrecognizedPlatform: 'Платформа није препозната или увоз није успео',
   unsupportedPlatform: (platform) => `Неподржана платформа: ${platform}`,
   updateFailed: (error) => `Ажурирање није успело: ${error}`,

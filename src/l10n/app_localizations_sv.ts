@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsSv: AppLocalizations = {
   localeName: 'sv',
@@ -140,7 +141,8 @@ export const appLocalizationsSv: AppLocalizations = {
   resumeAll: 'Återuppta alla',
   retry: 'Försök igen',
   runtimeEnvironment: 'Körmiljö (valfritt)',
-  saveSyncAvailableFiles: (count) => `${count} sparfiler tillgängliga`,
+  saveSyncAvailableFiles: (count) =>
+    plural('sv', count, { one: '# sparfil tillgänglig', other: '# sparfiler tillgängliga' }),
   saveSyncCompletedSummary: (downloaded, overwritten, keptLocal, unchanged) =>
     `Nya: ${downloaded}\nÖverskrivna: ${overwritten}\nLokala konflikter behållna: ${keptLocal}\nOförändrade: ${unchanged}`,
   saveSyncCompletedTitle: 'Synkroniseringen är klar',
@@ -192,7 +194,7 @@ export const appLocalizationsSv: AppLocalizations = {
   tenThousand: '×10k',
   tenThousandTimes: '×10k spelningar',
   thousand: 'k',
-  times: ' spelningar',
+  times: (count) => plural('sv', count, { one: '# spelning', other: '# spelningar' }),
   unrecognizedPlatform: 'Plattformen kunde inte identifieras eller så misslyckades importen',
   unsupportedPlatform: (platform) => `Plattformen stöds inte: ${platform}`,
   updateFailed: (error) => `Uppdateringen misslyckades: ${error}`,

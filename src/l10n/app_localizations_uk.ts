@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './text';
 
 export const appLocalizationsUk: AppLocalizations = {
   localeName: 'uk',
@@ -177,7 +178,7 @@ export const appLocalizationsUk: AppLocalizations = {
   selectPlatform: 'Виберіть платформу',
   selectPlatformLabel: 'Виберіть платформу:',
   selectedFile: (fileName) => `Вибрано: ${fileName}`,
-  settings: 'Налаштування',
+  settings: 'Налаштування емулятора',
   startDownloadAndImport: 'Завантажити й імпортувати',
   startGame: 'Почати гру',
   statusCancelled: 'Скасовано',
@@ -195,7 +196,8 @@ export const appLocalizationsUk: AppLocalizations = {
   tenThousand: '×10 тис.',
   tenThousandTimes: '×10 тис. разів',
   thousand: ' тис.',
-  times: ' разів',
+  times: (count) =>
+    plural('uk', count, { one: '# раз', few: '# рази', many: '# разів', other: '# разу' }),
   unrecognizedPlatform: 'Не вдалося визначити платформу або імпортувати гру',
   unsupportedPlatform: (platform) => `Платформа не підтримується: ${platform}`,
   updateFailed: (error) => `Не вдалося оновити: ${error}`,

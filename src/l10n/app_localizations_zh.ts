@@ -183,7 +183,7 @@ export const appLocalizationsZh: AppLocalizations = {
   tenThousand: '万',
   tenThousandTimes: '万次',
   thousand: 'k',
-  times: '次',
+  times: (count) => `${count}次`,
   unrecognizedPlatform: '无法识别平台或导入失败',
   unsupportedPlatform: (platform) => `不支持的平台: ${platform}`,
   updateFailed: (error) => `更新失败: ${error}`,

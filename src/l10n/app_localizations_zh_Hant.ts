@@ -183,7 +183,7 @@ export const appLocalizationsZhHant: AppLocalizations = {
   tenThousand: '萬',
   tenThousandTimes: '萬次',
   thousand: 'k',
-  times: '次',
+  times: (count) => `${count}次`,
   unrecognizedPlatform: '無法辨識平台或匯入失敗',
   unsupportedPlatform: (platform) => `不支援的平台：${platform}`,
   updateFailed: (error) => `更新失敗：${error}`,

@@ -26,7 +26,7 @@ test('the host settings screen lists, edits and saves the emulator commands', as
   const app = await start(data, { KAVOMI_RETROARCH_PATH: bin, KAVOMI_LIBRETRO_PATH: cores });
   await page.goto(app.url);
   await page.getByRole('tab', { name: 'Mine' }).click();
-  await page.getByText('Settings', { exact: true }).click();
+  await page.getByText('Emulator Settings', { exact: true }).click();
 
   await expect(page.getByText('Emulator settings')).toBeVisible();
   await expect(page.getByLabel('gba', { exact: true })).toHaveValue('mgba\n{filePath}');

@@ -39,6 +39,7 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   saveSyncFailed: ['ERR-Ω1'],
   saveSyncStartFailed: ['ERR-Ω1'],
   selectedFile: ['game Ω.zip'],
+  times: [417],
   unsupportedPlatform: ['segaΩ'],
   updateFailed: ['ERR-Ω1'],
   userId: ['U-Ω77'],
@@ -46,6 +47,8 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
 
 const tableEntries = Object.entries(TABLES) as [TableCode, AppLocalizations][];
 const keys = Object.keys(appLocalizationsEn) as (keyof AppLocalizations)[];
+
+const withoutIsolates = (text: string) => text.replace(/[\u2068\u2069]/g, '');
 
 function call<K extends ParamKey>(table: AppLocalizations, key: K): string {
   const fn = table[key] as (...args: unknown[]) => string;
@@ -157,8 +160,9 @@ describe.each(tableEntries)('the %s table', (code, table) => {
       const text = typeof value === 'function' ? call(table, key as ParamKey) : value;
       expect(typeof text, key).toBe('string');
       expect(text.trim(), key).not.toBe('');
-      // An escaped "\n" typed into a table shows as a backslash on screen.
-      expect(text, key).not.toContain('\\n');
+      // An escaped "\n" typed into a table shows as a backslash on screen, and a placeholder
+      // written the way other catalogs spell them would show as typed.
+      expect(text, key).not.toMatch(/\\n|\$\{|[{}#]|%s/);
     }
   });
 
@@ -167,7 +171,9 @@ describe.each(tableEntries)('the %s table', (code, table) => {
       const fn = table[key] as (...args: unknown[]) => string;
       expect(fn.length, key).toBe(SAMPLE_ARGS[key].length);
       const text = call(table, key);
-      for (const arg of SAMPLE_ARGS[key]) expect(text, key).toContain(String(arg));
+      // Several lines may each sit between isolates of their own.
+      const lines = SAMPLE_ARGS[key].flatMap((arg) => String(arg).split('\n'));
+      for (const line of lines) expect(text, key).toContain(line);
     }
   });
 
@@ -176,7 +182,7 @@ describe.each(tableEntries)('the %s table', (code, table) => {
     expect(completed).toHaveLength(4);
     ['417', '523', '631', '749'].forEach((n, i) => expect(completed[i]).toContain(n));
 
-    const conflict = call(table, 'saveSyncConflictSummary').split('\n');
+    const conflict = withoutIsolates(call(table, 'saveSyncConflictSummary')).split('\n');
     ['Pixel Ω', '417', '523', '631'].forEach((v, i) => expect(conflict[i]).toContain(v));
     expect(conflict).toContain('saves/a.srm');
     expect(conflict).toContain('states/b.state');
@@ -212,5 +218,179 @@ describe('English and simplified Chinese texts', () => {
   ])('%s', (_key, read, en, zh) => {
     expect(read(appLocalizationsEn)).toBe(en);
     expect(read(appLocalizationsZh)).toBe(zh);
+  });
+});
+
+describe('counted texts', () => {
+  type Counted = 'times' | 'saveSyncAvailableFiles';
+  const counted: Counted[] = ['times', 'saveSyncAvailableFiles'];
+  const counts = [...Array(130).keys(), 1000, 1001, 1002, 1005, 1011, 1021, 100000];
+
+  it.each<[TableCode, Counted, number, string]>([
+    ['en', 'times', 1, '1 play'],
+    ['en', 'times', 0, '0 plays'],
+    ['en', 'times', 21, '21 plays'],
+    ['en', 'saveSyncAvailableFiles', 1, '1 save file available'],
+    ['en', 'saveSyncAvailableFiles', 2, '2 save files available'],
+    ['ru', 'times', 1, '1 раз'],
+    ['ru', 'times', 3, '3 раза'],
+    ['ru', 'times', 5, '5 раз'],
+    ['ru', 'times', 11, '11 раз'],
+    ['ru', 'times', 21, '21 раз'],
+    ['ru', 'times', 22, '22 раза'],
+    ['ru', 'times', 112, '112 раз'],
+    ['uk', 'times', 1, '1 раз'],
+    ['uk', 'times', 4, '4 рази'],
+    ['uk', 'times', 5, '5 разів'],
+    ['uk', 'times', 14, '14 разів'],
+    ['uk', 'times', 101, '101 раз'],
+    ['pl', 'times', 1, '1 raz'],
+    ['pl', 'times', 5, '5 razy'],
+    ['sr', 'times', 21, '21 пут'],
+    ['sr', 'times', 12, '12 пута'],
+    ['ro', 'times', 1, '1 dată'],
+    ['ro', 'times', 19, '19 ori'],
+    ['ro', 'times', 20, '20 de ori'],
+    ['ro', 'times', 101, '101 ori'],
+    ['ro', 'times', 120, '120 de ori'],
+    ['ar', 'times', 1, 'مرة لعب واحدة'],
+    ['ar', 'times', 2, 'مرتا لعب'],
+    ['ar', 'times', 3, '3 مرات لعب'],
+    ['ar', 'times', 11, '11 مرة لعب'],
+    ['he', 'times', 1, 'הפעלה אחת'],
+    ['he', 'times', 2, '2 הפעלות'],
+    ['fr', 'saveSyncAvailableFiles', 0, '0 fichier de sauvegarde disponible'],
+    ['fr', 'saveSyncAvailableFiles', 2, '2 fichiers de sauvegarde disponibles'],
+    ['pt', 'times', 0, '0 partida'],
+    ['pt_PT', 'times', 0, '0 partidas'],
+    ['de', 'saveSyncAvailableFiles', 1, '1 Spielstanddatei verfügbar'],
+    ['zh', 'times', 1, '1次'],
+  ])('%s %s(%i) reads %j', (code, key, count, text) => {
+    expect(TABLES[code][key](count)).toBe(text);
+  });
+
+  // The forms come from the language's plural rules, so any two counts of one category read
+  // alike once the count is taken out; a hand-made "count === 1" test breaks this at 21 or 0.
+  it.each(tableEntries)('%s follows its plural rules for every count', (code, table) => {
+    const rules = new Intl.PluralRules(code.replace('_', '-'));
+    for (const key of counted) {
+      const byCategory = new Map<string, string>();
+      for (const n of counts) {
+        const text = table[key](n);
+        const category = rules.select(n);
+        // Arabic and Hebrew say "once" and "twice" without a numeral.
+        if (!(['ar', 'he'].includes(code) && ['one', 'two'].includes(category))) {
+          expect(text, `${key}(${n})`).toContain(String(n));
+        }
+        const shape = text.replace(String(n), '#');
+        const seen = byCategory.get(category);
+        if (seen === undefined) byCategory.set(category, shape);
+        else expect(shape, `${key}(${n}), category ${category}`).toBe(seen);
+      }
+    }
+  });
+});
+
+describe('right-to-left tables', () => {
+  const numeric = new Set(['downloading', 'times']);
+
+  it.each<TableCode>(['ar', 'he'])(
+    '%s puts every text value between isolates, lines one by one',
+    (code) => {
+      const table = TABLES[code];
+      for (const key of Object.keys(SAMPLE_ARGS) as ParamKey[]) {
+        const text = call(table, key);
+        expect(text.split('\u2068').length, key).toBe(text.split('\u2069').length);
+        for (const arg of SAMPLE_ARGS[key]) {
+          if (typeof arg !== 'string' || numeric.has(key)) continue;
+          for (const line of arg.split('\n')) {
+            expect(text, key).toContain(`\u2068${line}\u2069`);
+          }
+        }
+      }
+    },
+  );
+
+  it('left-to-right tables and counts carry no isolates', () => {
+    for (const [code, table] of tableEntries) {
+      for (const key of Object.keys(SAMPLE_ARGS) as ParamKey[]) {
+        const text = call(table, key);
+        if (code !== 'ar' && code !== 'he')
+          expect(text, `${code} ${key}`).not.toMatch(/[\u2068\u2069]/);
+      }
+      expect(call(table, 'downloading')).not.toMatch(/[\u2068\u2069]/);
+    }
+  });
+});
+
+/** Every text of a table: parameterised ones built from the sample values, or with them taken out. */
+function allTexts(table: AppLocalizations, { withArgs = true } = {}): [string, string][] {
+  return keys.map((key) => {
+    const value = table[key];
+    if (typeof value !== 'function') return [key, value];
+    let text = call(table, key as ParamKey);
+    if (!withArgs) {
+      const args = SAMPLE_ARGS[key as ParamKey] as readonly unknown[];
+      for (const line of args.flatMap((arg) => String(arg).split('\n'))) {
+        text = text.replaceAll(line, '');
+      }
+    }
+    return [key, text];
+  });
+}
+
+describe('French typography', () => {
+  it.each(allTexts(TABLES.fr))('%s keeps high punctuation on the line of its word', (_k, text) => {
+    // A narrow no-break space before ":", ";", "?", "!", "»" and "%", and after "«"; none other.
+    expect(text).not.toMatch(/[^\u202f][:;?!»%]|«[^\u202f]/);
+    expect(text).not.toMatch(/[ \u00a0]\u202f|\u202f[ \u00a0]/);
+  });
+});
+
+describe('scripts', () => {
+  // Names and abbreviations that every table writes in Latin letters.
+  const LATIN_NAMES =
+    /Kavomi|WeChat|HTTPS|Wi-Fi|ROM|SDK|LAN|QR|ID|OK|(?<!\p{Script=Latin})k(?!\p{Script=Latin})/gu;
+  const SCRIPTS: Partial<Record<TableCode, RegExp>> = {
+    ar: /\p{Script=Arabic}/u,
+    el: /\p{Script=Greek}/u,
+    he: /\p{Script=Hebrew}/u,
+    ja: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u,
+    ko: /\p{Script=Hangul}/u,
+    ru: /\p{Script=Cyrillic}/u,
+    sr: /\p{Script=Cyrillic}/u,
+    uk: /\p{Script=Cyrillic}/u,
+    zh: /\p{Script=Han}/u,
+    zh_Hant: /\p{Script=Han}/u,
+  };
+  // Characters of one Chinese standard that the other (and Japanese) never writes.
+  const SIMPLIFIED_ONLY =
+    /[载设戏删请选择过这个为对开关无协议隐权败网络进确认发现机码扫传档动启账户联输时录]/u;
+  const TRADITIONAL_ONLY =
+    /[載設戲刪請選擇過這個為對開關無協議隱權敗網絡進確認發現機碼掃傳檔動啟號帳戶聯輸時錄]/u;
+
+  it.each(tableEntries)('%s writes its own script', (code, table) => {
+    const script = SCRIPTS[code] ?? /\p{Script=Latin}/u;
+    const texts = allTexts(table, { withArgs: false }).filter(
+      ([key]) => !['chinese', 'english', 'localeName'].includes(key),
+    );
+    for (const [key, text] of texts) {
+      const letters = text.replace(LATIN_NAMES, '').match(/\p{L}/gu) ?? [];
+      // Marks such as the Japanese prolonged sound mark belong to no one script.
+      const foreign = letters.filter((ch) => !script.test(ch) && !/\p{Script=Common}/u.test(ch));
+      expect(foreign.join(''), key).toBe('');
+    }
+    const all = texts.map(([, text]) => text).join('');
+    if (code === 'zh') expect(all).not.toMatch(TRADITIONAL_ONLY);
+    if (code === 'zh_Hant' || code === 'ja') expect(all).not.toMatch(SIMPLIFIED_ONLY);
+  });
+});
+
+describe('the emulator settings row', () => {
+  const EMULATOR =
+    /emul|émul|emül|εξομοιωτ|эмулятор|емулятор|емулатор|المحاكي|אמולטור|エミュレーター|에뮬레이터|模拟器|模擬器|giả lập/i;
+
+  it.each(tableEntries)('%s names the emulator', (_code, table) => {
+    expect(table.settings).toMatch(EMULATOR);
   });
 });
