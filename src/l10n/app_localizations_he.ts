@@ -26,16 +26,16 @@ export const appLocalizationsHe: AppLocalizations = {
   checkUpdateFailed: 'בדיקת העדכונים נכשלה',
   checkingUpdate: 'בודק...',
   chinese: '简体中文',
-  clickToReload: 'הקישו לטעינה מחדש',
-  clickToRetry: 'הקישו לניסיון חוזר',
-  clickToView: 'הקישו לצפייה: ',
+  clickToReload: 'הקשה לטעינה מחדש',
+  clickToRetry: 'הקשה לניסיון חוזר',
+  clickToView: 'לעיון: ',
   close: 'סגירה',
   confirm: 'אישור',
   confirmDeleteGame: (title) => `למחוק את "${isolate(title)}" ואת כל הקבצים המקומיים שלו?`,
   contactSupport: 'פנייה לתמיכה',
-  contactUs: 'צרו קשר',
+  contactUs: 'יצירת קשר',
   contactUsContent: (email, account) =>
-    `לכל שאלה או הצעה, נשמח לשמוע מכם.\nדוא״ל: ${isolate(email)}\nחשבון רשמי: ${isolate(account)}`,
+    `לכל שאלה או הצעה, אפשר לפנות אלינו.\nדוא״ל: ${isolate(email)}\nחשבון רשמי: ${isolate(account)}`,
   currentVersion: (version) => `גרסה ${isolate(version)}`,
   customLinkGameDescription: 'משחק שיובא מקישור הורדה מותאם אישית',
   customerService: 'שירות לקוחות',
@@ -104,7 +104,7 @@ export const appLocalizationsHe: AppLocalizations = {
   noPlatformData: 'אין נתוני פלטפורמות',
   noRomFilesFound: 'לא נמצאו קובצי ROM',
   noRoms: 'אין קובצי ROM זמינים',
-  pasteHttpsLink: 'הדביקו קישור הורדה HTTPS',
+  pasteHttpsLink: 'יש להדביק קישור הורדה HTTPS',
   pause: 'השהיה',
   pauseAll: 'השהיית הכול',
   permissionDeniedContent: 'נדרשת גישה לאחסון כדי לספק את השירות. יש לעבור להגדרות ולהפעיל אותה.',
@@ -117,11 +117,11 @@ export const appLocalizationsHe: AppLocalizations = {
   pleaseSelectGamePlatform: 'יש לבחור פלטפורמת משחק',
   privacyPolicy: 'מדיניות הפרטיות',
   privacyPolicyItem1:
-    '1. Kavomi מספקת לך את השירותים הבאים ותבקש את ההרשאות הרלוונטיות, שאותן אפשר לכבות בכל עת בהגדרות המערכת;',
+    '1. Kavomi מספקת את השירותים הבאים ותבקש את ההרשאות הרלוונטיות, שאותן אפשר לכבות בכל עת בהגדרות המערכת;',
   privacyPolicyItem2:
-    '2. ללא הסכמתך, לא נאסוף את המידע שלך, לא נשתף אותו ולא נמסור אותו לצדדים שלישיים;',
+    '2. ללא הסכמה, לא נאסוף מידע אישי, לא נשתף אותו ולא נמסור אותו לצדדים שלישיים;',
   privacyPolicyItem3:
-    '3. באפשרותך לעיין במידע האישי שלך, לתקן אותו ולמחוק אותו, ואנו מספקים גם דרכים לסגירת החשבון ולהגשת תלונות;',
+    '3. אפשר לעיין במידע האישי, לתקן אותו ולמחוק אותו, ואנו מספקים גם דרכים לסגירת החשבון ולהגשת תלונות;',
   privacyPolicyItem4:
     '4. כדי לשמור על אבטחת השירות ולהמליץ על משחקים, אנו אוספים מידע על המכשיר, כגון דגם המכשיר, גרסת המערכת ומזהה המכשיר, כמתואר ב"מדיניות הפרטיות";',
   privacyPolicyItem5:

@@ -78,7 +78,7 @@ export const appLocalizationsRo: AppLocalizations = {
   getGameFileFailed: 'Nu s-a putut obține fișierul jocului. Ștergeți jocul și descărcați-l din nou',
   goToSettings: 'Accesați setările',
   hotGames: 'Jocuri populare',
-  ignoreVersion: 'Nu mai afișa',
+  ignoreVersion: 'Nu mai afișați',
   invalidGameLink: 'Link de joc nevalid',
   invalidUrl: 'Introduceți un link HTTPS valid',
   kTimes: ' mii de ori',
