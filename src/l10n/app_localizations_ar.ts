@@ -187,8 +187,9 @@ export const appLocalizationsAr: AppLocalizations = {
   tabLocal: 'محلي',
   targetPlatform: 'المنصة المستهدفة',
   // The count is divided by 10,000 before these are appended ("1.5" + "×10 آلاف").
-  tenThousand: '×10 آلاف',
-  tenThousandTimes: '×10 آلاف مرة لعب',
+  // The left-to-right mark keeps "1.5×10" in that order inside right-to-left text.
+  tenThousand: '\u200e×10 آلاف',
+  tenThousandTimes: '\u200e×10 آلاف مرة لعب',
   thousand: ' ألف',
   times: (count) =>
     plural('ar', count, {

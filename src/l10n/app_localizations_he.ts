@@ -185,8 +185,9 @@ export const appLocalizationsHe: AppLocalizations = {
   tabLocal: 'מקומי',
   targetPlatform: 'פלטפורמת יעד',
   // The count is divided by 10,000 before these are appended ("1.5" + "×10 אלף").
-  tenThousand: '×10 אלף',
-  tenThousandTimes: '×10 אלף הפעלות',
+  // The left-to-right mark keeps "1.5×10" in that order inside right-to-left text.
+  tenThousand: '\u200e×10 אלף',
+  tenThousandTimes: '\u200e×10 אלף הפעלות',
   thousand: ' אלף',
   times: (count) => plural('he', count, { one: 'הפעלה אחת', other: '# הפעלות' }),
   unrecognizedPlatform: 'לא ניתן לזהות את הפלטפורמה או שהייבוא נכשל',
