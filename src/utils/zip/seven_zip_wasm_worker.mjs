@@ -41,13 +41,19 @@ async function create() {
     if (mode) chmod(p, mode, dontFollow);
   };
   // 7-Zip looks up every name before it creates it. The stock lookup learns that a name is
-  // missing from an exception, which costs more than the rest of creating a small file.
+  // missing from an exception, which costs more than the rest of creating a small file. This is
+  // that lookup with no exception; other failures still go through the stock one.
   const lookup = sz.NODEFS.node_ops.lookup;
   const missing = new sz.FS.ErrnoError(44);
   sz.NODEFS.node_ops.lookup = (parent, name) => {
-    const host = `${sz.NODEFS.realPath(parent)}/${name}`;
-    if (lstatSync(host, { throwIfNoEntry: false }) === undefined) throw missing;
-    return lookup(parent, name);
+    let stat;
+    try {
+      stat = lstatSync(`${sz.NODEFS.realPath(parent)}/${name}`, { throwIfNoEntry: false });
+    } catch {
+      return lookup(parent, name);
+    }
+    if (stat === undefined) throw missing;
+    return sz.NODEFS.createNode(parent, name, stat.mode);
   };
   mounted.clear();
   return sz;
