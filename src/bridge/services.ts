@@ -11,9 +11,12 @@ import { downloadsHandlers } from './handlers/downloads';
 import { hostSettingsHandlers } from './handlers/host_settings';
 import { localsHandlers, pickerHandlers } from './handlers/locals';
 import { saveSyncHandlers } from './handlers/save_sync';
+import { settingsHandlers } from './handlers/settings';
 import { permissionHandlers, screenHandlers } from './handlers/screens';
 import { startupHandlers } from './handlers/startup';
+import { webViewHandlers } from './handlers/webview';
 import type { BridgeServer } from './server';
+import type { WebViewProxy } from '../services/webview_proxy';
 
 export const UI_ERROR_EVENT = 'ui_error';
 
@@ -53,6 +56,10 @@ export interface ServiceDeps {
   host: NativeHost;
   /** Stops the app process cleanly with exit code 0. */
   exitApp: () => void;
+  /** Restarts the app process on the same port and data root; without it, the app stops. */
+  restartApp?: () => void;
+  /** Serves the web view's pages; without it, the web view opens nothing. */
+  webViews?: WebViewProxy | null;
 }
 
 /** The services as one page sees them. */
@@ -71,6 +78,8 @@ export function createServerFunctions(
     ...pickerHandlers(),
     ...catalogHandlers(connection),
     ...downloadsHandlers(connection),
+    ...settingsHandlers(deps.restartApp ?? deps.exitApp),
+    ...webViewHandlers(connection, deps.webViews ?? null),
   };
 }
 

@@ -16,6 +16,8 @@ export const SETTING_KEYS = {
   fileServerHost: 'KAVOMI_FILE_SERVER_HOST',
   siteDomains: 'KAVOMI_SITE_DOMAINS',
   supportContact: 'KAVOMI_SUPPORT_CONTACT',
+  supportEmail: 'KAVOMI_SUPPORT_EMAIL',
+  officialAccountName: 'KAVOMI_OFFICIAL_ACCOUNT_NAME',
   gameDownloadSiteUrl: 'KAVOMI_GAME_DOWNLOAD_SITE_URL',
   gameDownloadSiteName: 'KAVOMI_GAME_DOWNLOAD_SITE_NAME',
   coolromHost: 'KAVOMI_COOLROM_HOST',

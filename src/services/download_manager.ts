@@ -801,7 +801,8 @@ export class DownloadManager {
         if ((await this._getExistingLocalGamePath(existing)) === null) {
           existing.status = DownloadStatus.pending;
           existing.receivedBytes = 0;
-          await this._writeStatusRow(existing);
+          // Its row went when it completed: write it whole again, or a restart would lose it.
+          await this._insertRow(existing);
           await this.startTask(taskId);
         }
       } else if (

@@ -400,8 +400,13 @@ describe('games', () => {
     // With the file deleted, adding it again downloads it again.
     fs.rmSync(task!.filePath!);
     engine().completingGames.clear();
+    rom.faults = [{ kind: 'stall', after: 1000 }];
     await engine().addGameDownload(g);
     await until(() => gets().length === before + 1, 'a new download');
+    // Its row is back, so that a restart finds it.
+    expect((await downloadDbHelper().getById(task!.taskId))?.url).toBe(task!.url);
+    await engine().pauseTask(task!.taskId);
+    await engine().startTask(task!.taskId);
     await settled(task!.taskId);
     expect(fs.existsSync(task!.filePath!)).toBe(true);
   });

@@ -12,8 +12,10 @@ import {
 } from './locals';
 import { permissionArgs, type PermissionFunctions } from './permission';
 import { saveSyncArgs, type SaveSyncFunctions } from './save_sync';
+import { settingsArgs, type SettingsFunctions } from './settings';
 import { startupArgs, type StartupFunctions } from './startup';
 import { screenArgs, UI_EVENT_NAMES, type ScreenFunctions, type ScreenUiFunctions } from './ui';
+import { webViewArgs, type WebViewFunctions } from './webview';
 
 // The whole contract: what screens may call, and what the core sends them.
 
@@ -26,7 +28,9 @@ export type ServerFunctions = AppFunctions &
   LocalsFunctions &
   PickerFunctions &
   CatalogFunctions &
-  DownloadsFunctions;
+  DownloadsFunctions &
+  SettingsFunctions &
+  WebViewFunctions;
 
 export const serverArgs = {
   ...appArgs,
@@ -39,6 +43,8 @@ export const serverArgs = {
   ...pickerArgs,
   ...catalogArgs,
   ...downloadsArgs,
+  ...settingsArgs,
+  ...webViewArgs,
 } satisfies Record<keyof ServerFunctions, z.ZodTuple>;
 
 export type BridgeEvents = AppEvents & LocalsEvents & CatalogEvents & DownloadsEvents;
