@@ -11,6 +11,9 @@ import { createServerFunctions, forwardAppState } from './bridge/services';
 import { forwardLocalGames } from './bridge/handlers/locals';
 import { forwardDownloads } from './bridge/handlers/downloads';
 import { DownloadManager } from './services/download_manager';
+import { WebViewProxy } from './services/webview_proxy';
+import { receiveHandover, startReplacement } from './platform/app_restart';
+import { RESTART_CLOSE_CODE } from './bridge/contract/settings';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
 import { sweepStaleTempFiles } from './platform/json_file';
@@ -116,24 +119,39 @@ export interface RunningApp {
   host: NativeHost;
   stopForwarding: () => void;
   opening?: BrowserOpening | null;
+  webViews?: WebViewProxy | null;
 }
 
 let stopping: Promise<void> | null = null;
 
-/** Stops cleanly: pages told, sockets closed, database closed, preferences on disk; exit code 0. */
-export function stopApp(app: RunningApp): Promise<void> {
+/**
+ * Stops cleanly: pages told, sockets closed, database closed, preferences on disk; exit code 0.
+ * `restart`: then starts again on the same port and data root, and the pages reconnect.
+ */
+export function stopApp(app: RunningApp, restart = false): Promise<void> {
   return (stopping ??= (async () => {
     app.stopForwarding();
     // No LAN server outlives the app.
     SaveSyncService.closeAllHostSessions();
     app.opening?.dispose();
-    await app.server.close();
+    await app.server.close(restart ? RESTART_CLOSE_CODE : undefined);
+    await app.webViews?.close();
     // Transfers stop with their temporary files and rows kept for the next run.
     await DownloadManager.current?.shutdown();
     app.host.detach();
     DatabaseHelper.instance.close();
     const prefs = platform().prefs;
     if (prefs instanceof JsonFilePreferenceStore) await prefs.flush();
+    if (restart) {
+      console.log('Kavomi is restarting.');
+      startReplacement({
+        port: app.server.port,
+        dataRoot: platform().dataRoot,
+        token: new URL(app.server.url).searchParams.get('token') ?? '',
+        webViewPort: app.webViews?.port ?? 0,
+      });
+      return;
+    }
     console.log('Kavomi stopped.');
     process.exit(0);
   })());
@@ -141,6 +159,7 @@ export function stopApp(app: RunningApp): Promise<void> {
 
 export async function main(argv = process.argv.slice(2)): Promise<void> {
   const options = parseOptions(argv);
+  const handover = await receiveHandover();
   setPlatform(createDesktopPlatform({ dataRoot: options.dataDir, assetsDir: options.assetsDir }));
   await startUp();
 
@@ -152,8 +171,12 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   const exitApp = () => {
     if (running) void stopApp(running);
   };
+  const restartApp = () => {
+    if (running) void stopApp(running, true);
+  };
+  const webViews = await WebViewProxy.start({ port: handover?.webViewPort });
   const bridge = new BridgeServer((connection) =>
-    createServerFunctions(connection, { host, exitApp }),
+    createServerFunctions(connection, { host, exitApp, restartApp, webViews }),
   );
   const stopAppState = forwardAppState(bridge);
   const stopLocalGames = forwardLocalGames(bridge);
@@ -169,12 +192,14 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     bridge,
     port: options.port,
     page: serveStatic(WEB_ROOT),
+    token: handover?.token,
+    frameSources: [webViews.frameSource],
     // The redirect file has done its job once the browser has been through it.
     onTokenUsed: () => opening?.dispose(),
   });
   console.log(`Kavomi is running. Open ${server.url}`);
   if (options.open) opening = openInBrowser(server.url);
-  running = { server, host, stopForwarding, opening };
+  running = { server, host, stopForwarding, opening, webViews };
 
   process.on('SIGINT', exitApp);
   process.on('SIGTERM', exitApp);

@@ -19,6 +19,13 @@ const CLOSE_GRACE_MS = 1000;
 /** Only the app's own scripts run, and no other site may frame the page. */
 export const CONTENT_SECURITY_POLICY = "script-src 'self'; frame-ancestors 'none'";
 
+/** The policy of a server whose page frames the web view's pages from these origins. */
+export function contentSecurityPolicy(frameSources: readonly string[]): string {
+  return frameSources.length > 0
+    ? `${CONTENT_SECURITY_POLICY}; frame-src ${frameSources.join(' ')}`
+    : CONTENT_SECURITY_POLICY;
+}
+
 /** Sent with every answer, refusals and redirects included. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
@@ -35,6 +42,8 @@ export interface AppServerOptions {
   page?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   /** Called each time a browser trades the printed address for its cookie. */
   onTokenUsed?: () => void;
+  /** Origins the page may frame (the web view's proxy); none when absent. */
+  frameSources?: readonly string[];
 }
 
 export interface AppServer {
@@ -44,7 +53,8 @@ export interface AppServer {
   readonly url: string;
   /** The name of this instance's access cookie. */
   readonly cookieName: string;
-  close(): Promise<void>;
+  /** `code`: the close code the pages get (1001 unless given). */
+  close(code?: number): Promise<void>;
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -95,7 +105,12 @@ function send(res: http.ServerResponse, status: number, text: string): void {
 }
 
 /** A plain answer written straight to a socket that never became an HTTP exchange. */
-function rawAnswer(socket: Duplex, status: number, text: string): void {
+function rawAnswer(
+  socket: Duplex,
+  status: number,
+  text: string,
+  headers: Readonly<Record<string, string>> = SECURITY_HEADERS,
+): void {
   const body = Buffer.from(text);
   const head = [
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
@@ -103,7 +118,7 @@ function rawAnswer(socket: Duplex, status: number, text: string): void {
     'Content-Type: text/plain; charset=utf-8',
     `Content-Length: ${body.length}`,
     'Cache-Control: no-store',
-    ...Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}`),
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
   ];
   socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`), body]));
 }
@@ -118,9 +133,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let port = 0;
   let cookieName = tokenCookieName(0);
   const allowedHosts = () => new Set([`${host}:${port}`, `localhost:${port}`]);
+  const frames = options.frameSources ?? [];
+  const securityHeaders: Readonly<Record<string, string>> = {
+    ...SECURITY_HEADERS,
+    'Content-Security-Policy': contentSecurityPolicy(frames),
+  };
 
   const server = http.createServer((req, res) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
     // The default; the page's hashed assets set their own.
     res.setHeader('Cache-Control', 'no-store');
     if (!allowedHosts().has(req.headers.host ?? '')) return send(res, 421, 'Unknown host');
@@ -164,7 +184,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
 
   server.on('checkExpectation', (_req, res: http.ServerResponse) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
     send(res, 417, 'Expectation failed');
   });
   // Requests too broken to parse get the same headers as every other answer.
@@ -176,19 +196,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
           ? 408
           : 400;
-    rawAnswer(socket, status, 'Bad request');
+    rawAnswer(socket, status, 'Bad request', securityHeaders);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   // A handshake that ws itself refuses is answered here, so it carries the headers too.
-  wss.on('wsClientError', (_error, socket) => rawAnswer(socket, 400, 'Bad WebSocket handshake'));
+  wss.on('wsClientError', (_error, socket) =>
+    rawAnswer(socket, 400, 'Bad WebSocket handshake', securityHeaders),
+  );
   server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     const hostOk = allowedHosts().has(req.headers.host ?? '');
     const originOk = req.headers.origin === `http://${req.headers.host ?? ''}`;
     if (path !== BRIDGE_PATH || !hostOk || !originOk || !hasTokenCookie(req, cookieName, token)) {
-      rawAnswer(socket, 403, 'Forbidden');
+      rawAnswer(socket, 403, 'Forbidden', securityHeaders);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => options.bridge.attach(ws));
@@ -207,7 +229,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     origin,
     url: `${origin}/?token=${token}`,
     cookieName,
-    close: async () => {
+    close: async (code = 1001) => {
       // Pages are told that the app stopped, and get the answers already sent, before the
       // sockets go; one that does not answer the close in time is cut off.
       await Promise.all(
@@ -222,7 +244,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
                 clearTimeout(timer);
                 resolve();
               });
-              c.close(1001, 'Kavomi stopped');
+              c.close(code, code === 1001 ? 'Kavomi stopped' : 'Kavomi restarting');
             }),
         ),
       );

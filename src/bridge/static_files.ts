@@ -17,7 +17,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const COMMON_HEADERS = { ...SECURITY_HEADERS, 'Cache-Control': 'no-store' };
+// The policy is the server's, which may add the frames it allows.
+const { 'Content-Security-Policy': _policy, ...PAGE_HEADERS } = SECURITY_HEADERS;
+const COMMON_HEADERS = { ...PAGE_HEADERS, 'Cache-Control': 'no-store' };
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });

@@ -9,6 +9,8 @@ import { ConnectionProvider, type AppConnection } from './bridge_context';
 import { ClosedPage } from './ClosedPage';
 import { lastShownLocale } from './l10n';
 import { ScreenRegistry } from './screen_registry';
+import { RESTART_CLOSE_CODE } from '../bridge/contract/settings';
+import { awaitRestart } from './restart';
 
 // The kit's toasts and dialogs render through React 19's root API.
 unstableSetRender((node, container) => {
@@ -54,7 +56,10 @@ async function start(): Promise<void> {
     showClosed(root);
     return;
   }
-  client.onClose(() => showClosed(root));
+  client.onClose((code) => {
+    if (code === RESTART_CLOSE_CODE) void awaitRestart(lastShownLocale(), () => showClosed(root));
+    else showClosed(root);
+  });
   const connection: AppConnection = {
     client,
     screens,

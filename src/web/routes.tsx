@@ -10,6 +10,9 @@ import { SaveSyncPage } from '../scene/sync/SaveSyncPage';
 import { ScannerPage } from '../scene/sync/ScannerPage';
 import { FILE_PICKER_ROUTE, FilePickerPage } from '../scene/picker/FilePickerPage';
 import { SplashPage } from '../scene/splash/SplashPage';
+import { ABOUT_ROUTE, AboutPage } from '../scene/about/About';
+import { SETTING_ROUTE, SettingPage } from '../scene/setting/Setting';
+import { WEBVIEW_ROUTE, WebViewPage } from '../scene/webview/WebView';
 import { useL10n } from './l10n';
 import type { ScreenComponent } from './navigation';
 import { useStackEntry } from './navigation';
@@ -28,6 +31,9 @@ export const ROUTES: Readonly<Record<string, ScreenComponent>> = {
   [GAMES_ROUTE]: GamesPage,
   [GAME_DETAIL_ROUTE]: GameDetailPage,
   [DOWNLOADS_ROUTE]: DownloadsPage,
+  [SETTING_ROUTE]: SettingPage,
+  [ABOUT_ROUTE]: AboutPage,
+  [WEBVIEW_ROUTE]: WebViewPage,
   [LINK_IMPORT_ROUTE]: LinkImportPage,
 };
 

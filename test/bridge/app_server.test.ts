@@ -216,6 +216,31 @@ describe('answer headers', () => {
     expect(res.status).toBe(status);
     expect(res.headers).toMatchObject({ ...common, 'cache-control': 'no-store' });
   });
+
+  it('let the page frame the web view origins it was given, in every answer', async () => {
+    await server.close();
+    server = await startAppServer({
+      bridge,
+      token: 'secret-token',
+      frameSources: ['http://*.localhost:4321'],
+    });
+    cookie = `${server.cookieName}=secret-token`;
+    const policy = `${common['content-security-policy']}; frame-src http://*.localhost:4321`;
+    for (const res of [await get('/', { cookie }), await get('/'), await raw(upgradeRequest({}))]) {
+      expect(res.headers['content-security-policy']).toBe(policy);
+    }
+  });
+});
+
+describe('closing', () => {
+  it('tells connected pages the close code it is given, so a page can tell a restart', async () => {
+    const ws = await connect({ cookie, origin: server.origin });
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await server.close(4000);
+    expect(await closed).toBe(4000);
+    // afterEach closes it again
+    server = await startAppServer({ bridge, token: 'secret-token' });
+  });
 });
 
 describe('bridge', () => {

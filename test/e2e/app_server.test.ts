@@ -21,7 +21,10 @@ test('the built page works under its content security policy, reached through th
   const pageAnswer = page.waitForResponse((r) => r.url() === new URL('/', app.url).href);
   await page.goto(pathToFileURL(file).href);
   const headers = (await pageAnswer).headers();
-  expect(headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  // The page may frame the web view's proxy, on its own port, and nothing else.
+  expect(headers['content-security-policy']).toMatch(
+    new RegExp(`^${CONTENT_SECURITY_POLICY}; frame-src http://\\*\\.localhost:\\d+$`),
+  );
   expect(headers['referrer-policy']).toBe('no-referrer');
 
   const dialog = page.getByRole('dialog');
