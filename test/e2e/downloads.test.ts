@@ -238,13 +238,37 @@ test('after the app is killed mid-transfer, opening the downloads screen resumes
   }
 });
 
-test('in full mode the link import opens from the profile tab', async ({ page, data, start }) => {
+test('in full mode the link import opens from the profile tab; known-domain links need no platform', async ({
+  page,
+  data,
+  start,
+}) => {
   writePrefs(data, { ...AGREED, force_disable_simple_model: '1' });
-  const app = await start(data);
+  grantStorage(data);
+  const app = await start(data, { KAVOMI_SITE_DOMAINS: 'site-a.example' });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(app.url).origin,
+  });
   await page.goto(app.url);
   await page.getByRole('tab', { name: 'Mine', exact: true }).click();
   await page.locator('.adm-list-item-content-main', { hasText: 'Network Import' }).click();
   const view = page.locator('[data-route="link-import"]');
   await expect(view.getByText('Resource Link')).toBeVisible();
   await expect(view.getByText('Target Platform')).toBeVisible();
+
+  // Pasting from the clipboard fills the field; a first-party link hides the platform row.
+  const link = 'https://www.site-a.example/game/detail?id=g2';
+  await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+  await view.getByRole('button', { name: 'paste' }).click();
+  const field = view.getByRole('textbox', { name: 'Paste HTTPS download link' });
+  await expect(field).toHaveValue(link);
+  await expect(view.getByText('Target Platform')).toHaveCount(0);
+  await field.fill('');
+  await expect(view.getByText('Target Platform')).toBeVisible();
+  await field.fill(link);
+  await view.getByRole('button', { name: 'Start Download & Import' }).click();
+  // The catalog game is queued as from its detail screen.
+  const task = card(page, 'Game 2');
+  await expect(task).toBeVisible();
+  await expect(task.getByText('g2.zip')).toBeVisible();
 });
