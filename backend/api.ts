@@ -65,6 +65,11 @@ const loginByIdBody = z.object({
   deviceId: z.string().nullish(),
   device: z.string().nullish(),
 });
+const wechatAuthBody = z.object({
+  appId: z.string().nullish(),
+  scope: z.string().nullish(),
+  state: z.string().nullish(),
+});
 const logBody = z.object({ event: z.string().min(1), data: z.string() });
 
 export class CatalogApi {
@@ -160,6 +165,26 @@ export class CatalogApi {
     this._users.delete(userId);
     for (const [token, owner] of this._sessions) if (owner === userId) this._sessions.delete(token);
     return ok(null);
+  }
+
+  /**
+   * The fake WeChat client's answer to an authorisation request: what WeChat would hand the app
+   * after the user agreed in its own screen. Served at "/wechat/authorize", outside "/api".
+   */
+  wechatAuthorize(body: unknown): ApiAnswer {
+    const b = wechatAuthBody.safeParse(body ?? {});
+    if (!b.success) return fail(400, issues(b.error));
+    const w = this._catalog.wechat;
+    const code = w.code ?? this._catalog.users[0]?.codes[0] ?? null;
+    if (w.errCode !== 0 || !code) {
+      return ok({
+        errCode: w.errCode || -4,
+        errStr: w.errStr ?? 'auth denied',
+        code: null,
+        state: b.data.state ?? null,
+      });
+    }
+    return ok({ errCode: 0, errStr: null, code, state: b.data.state ?? null });
   }
 
   private _log(r: ApiRequest): ApiAnswer {

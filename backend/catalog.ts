@@ -51,6 +51,16 @@ const checkUpdateSchema = z.object({
   downloadUrl: optionalText,
   version: optionalText,
   simpleDownloadUrl: optionalText,
+  // Lowercase hexadecimal SHA-256 of the package, which the app checks before installing.
+  sha256: optionalText,
+});
+
+// The fake WeChat client's answer to an authorisation request. Without a code, the first
+// sign-in code of the first user is handed out.
+const wechatSchema = z.object({
+  code: text.min(1).optional(),
+  errCode: z.number().int().default(0),
+  errStr: optionalText,
 });
 
 const userSchema = z.object({
@@ -75,6 +85,7 @@ export const catalogSchema = z.object({
   update: checkUpdateSchema.default({ isUpdate: false }),
   cheats: z.record(text, text).default({}),
   users: z.array(userSchema).default([]),
+  wechat: wechatSchema.default({ errCode: 0 }),
 });
 
 /** The catalog as written in a catalog file. */
@@ -127,6 +138,7 @@ export interface LoadedCatalog {
   config: Record<string, unknown>;
   localMode: boolean;
   update: z.output<typeof checkUpdateSchema>;
+  wechat: z.output<typeof wechatSchema>;
   cheats: Record<string, string>;
   users: CatalogUser[];
 }
@@ -239,6 +251,7 @@ export function parseCatalog(input: unknown): LoadedCatalog {
     config: c.config,
     localMode: c.localMode,
     update: c.update,
+    wechat: c.wechat,
     cheats: c.cheats,
     users: c.users,
   };

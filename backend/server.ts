@@ -43,6 +43,8 @@ export interface Backend {
   apiUrl: string;
   /** url + "/files": the value of the "{files}" placeholder in catalog texts */
   filesUrl: string;
+  /** url + "/wechat/authorize": the fake WeChat client's address (KAVOMI_WECHAT_FAKE_URL) */
+  wechatUrl: string;
   port: number;
   /** Remote-log events received, oldest first. */
   events: RemoteLogEvent[];
@@ -198,6 +200,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return sendJson(res, status, fault.body ?? envelope(status, null), fault);
     }
 
+    if (rawPath === '/wechat/authorize' && method === 'POST') {
+      let body: unknown;
+      try {
+        body = bodyText.trim() === '' ? undefined : JSON.parse(bodyText);
+      } catch {
+        throw new HttpError(400, 'invalid JSON body');
+      }
+      const answer = api.wechatAuthorize(body);
+      return sendJson(res, answer.status, envelope(answer.status, answer.data, answer.message));
+    }
     if (rawPath === '/api' || rawPath.startsWith('/api/')) {
       let body: unknown;
       if (bodyText.trim() !== '') {
@@ -259,6 +271,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     url: origin,
     apiUrl: `${origin}/api`,
     filesUrl: `${origin}/files`,
+    wechatUrl: `${origin}/wechat/authorize`,
     port,
     events: api.events,
     requests,

@@ -10,6 +10,7 @@ import { serveStatic } from './bridge/static_files';
 import { createServerFunctions, forwardAppState } from './bridge/services';
 import { forwardLocalGames } from './bridge/handlers/locals';
 import { forwardDownloads } from './bridge/handlers/downloads';
+import { forwardUpdateProgress } from './bridge/handlers/update';
 import { DownloadManager } from './services/download_manager';
 import { WebViewProxy } from './services/webview_proxy';
 import { receiveHandover, startReplacement } from './platform/app_restart';
@@ -181,10 +182,12 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   const stopAppState = forwardAppState(bridge);
   const stopLocalGames = forwardLocalGames(bridge);
   const stopDownloads = forwardDownloads(bridge);
+  const stopUpdateProgress = forwardUpdateProgress(bridge);
   const stopForwarding = () => {
     stopAppState();
     stopLocalGames();
     stopDownloads();
+    stopUpdateProgress();
   };
   host.onOpenRoute((route) => bridge.broadcast('host.openRoute', { route }));
   let opening: BrowserOpening | null = null;

@@ -225,6 +225,8 @@ export class CheckUpdate {
     readonly downloadUrl: string | null,
     readonly version: string | null,
     readonly simpleDownloadUrl: string | null,
+    /** Lowercase hexadecimal SHA-256 of the package, where the backend gives one. */
+    readonly sha256: string | null = null,
   ) {}
 
   static fromJson(v: unknown): CheckUpdate {
@@ -237,6 +239,7 @@ export class CheckUpdate {
       optStr(j, 'downloadUrl'),
       optStr(j, 'version'),
       optStr(j, 'simpleDownloadUrl'),
+      optStr(j, 'sha256'),
     );
   }
 
@@ -249,6 +252,7 @@ export class CheckUpdate {
       downloadUrl: this.downloadUrl,
       version: this.version,
       simpleDownloadUrl: this.simpleDownloadUrl,
+      ...(this.sha256 !== null ? { sha256: this.sha256 } : {}),
     };
   }
 }

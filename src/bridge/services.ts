@@ -6,6 +6,7 @@ import { AppData } from '../store/AppData';
 import type { BridgeConnection } from './connection';
 import type { AppFunctions, AppStateSnapshot } from './contract/app';
 import type { ServerFunctions } from './contract';
+import { accountHandlers } from './handlers/account';
 import { catalogHandlers } from './handlers/catalog';
 import { downloadsHandlers } from './handlers/downloads';
 import { hostSettingsHandlers } from './handlers/host_settings';
@@ -14,6 +15,7 @@ import { saveSyncHandlers } from './handlers/save_sync';
 import { settingsHandlers } from './handlers/settings';
 import { permissionHandlers, screenHandlers } from './handlers/screens';
 import { startupHandlers } from './handlers/startup';
+import { updateHandlers } from './handlers/update';
 import { webViewHandlers } from './handlers/webview';
 import type { BridgeServer } from './server';
 import type { WebViewProxy } from '../services/webview_proxy';
@@ -78,6 +80,8 @@ export function createServerFunctions(
     ...pickerHandlers(),
     ...catalogHandlers(connection),
     ...downloadsHandlers(connection),
+    ...accountHandlers(connection),
+    ...updateHandlers(connection),
     ...settingsHandlers(deps.restartApp ?? deps.exitApp),
     ...webViewHandlers(connection, deps.webViews ?? null),
   };

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { AGREED, bridgeClient, expect, shot, test, writePrefs } from './support';
+import { AGREED, bridgeClient, expect, shot, signedInOnline, test, writePrefs } from './support';
 
 function hasTool(name: string): boolean {
   try {
@@ -96,9 +96,10 @@ test.describe('save sync', () => {
   test('the sender shows a QR code of its address, and closing it stops the server', async ({
     page,
     data,
+    backend,
     start,
   }) => {
-    writePrefs(data, AGREED);
+    writePrefs(data, { ...AGREED, ...signedInOnline(backend) });
     put(data, 'saves/mario.srm', 'mario');
     put(data, 'states/mario.state1', 'state');
     const app = await start(data);
@@ -157,12 +158,13 @@ test.describe('save sync receiver', () => {
 
   test('scans the sender from the camera and settles conflicts as chosen', async ({
     data,
+    backend,
     start,
   }) => {
     const senderData = path.join(data, 'sender');
     const receiverData = path.join(data, 'receiver');
     writePrefs(senderData, AGREED);
-    writePrefs(receiverData, AGREED);
+    writePrefs(receiverData, { ...AGREED, ...signedInOnline(backend) });
     put(senderData, 'saves/nes/mario.srm', 'sender mario');
     put(senderData, 'saves/zelda.srm', 'sender zelda');
     put(senderData, 'states/zelda.state1', 'same');
@@ -208,12 +210,13 @@ test.describe('save sync receiver', () => {
 
   test('ignores other codes, takes a pasted payload, and a cancelled choice fetches nothing', async ({
     data,
+    backend,
     start,
   }) => {
     const senderData = path.join(data, 'sender');
     const receiverData = path.join(data, 'receiver');
     writePrefs(senderData, AGREED);
-    writePrefs(receiverData, AGREED);
+    writePrefs(receiverData, { ...AGREED, ...signedInOnline(backend) });
     put(senderData, 'saves/zelda.srm', 'sender zelda');
     put(senderData, 'saves/new.srm', 'new');
     put(receiverData, 'saves/zelda.srm', 'receiver zelda');

@@ -93,6 +93,21 @@ export function readPrefs(data: string): Record<string, string> {
 
 export const AGREED = { LOCAL_PRIVACY_AGREED_KEY: 'true' };
 
+/**
+ * Preferences of a user who signed in earlier, in an app that is not in local mode (the backend
+ * is told to say so): the profile tab then offers the signed-in entries such as save sync.
+ */
+export function signedInOnline(backend: Backend, userId = 'u1'): Record<string, string> {
+  backend.setFault('/api/app/local-mode', {
+    body: JSON.stringify({ code: 200, message: 'ok', data: false }),
+  });
+  const user = { id: userId, name: '', email: '', avatar: '', scene: null, openId: '' };
+  return {
+    isGuanWang: '1',
+    LOCAL_USER_KEY_WEIXIN_APP: JSON.stringify({ token: 'stored-token', user }),
+  };
+}
+
 export const test = base.extend<{ data: string; backend: Backend; start: typeof startApp }>({
   // eslint-disable-next-line no-empty-pattern
   data: async ({}, use) => {
@@ -103,7 +118,10 @@ export const test = base.extend<{ data: string; backend: Backend; start: typeof 
   },
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, use) => {
-    const backend = await startBackend({ catalog: fixtureCatalog() });
+    // Start-up offers no update unless a test asks for one: its dialog would cover the screen.
+    const backend = await startBackend({
+      catalog: { ...fixtureCatalog(), update: { isUpdate: false } },
+    });
     await use(backend);
     await backend.close();
   },

@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { accountArgs, type AccountFunctions } from './account';
 import { appArgs, type AppEvents, type AppFunctions } from './app';
 import { catalogArgs, type CatalogEvents, type CatalogFunctions } from './catalog';
 import { downloadsArgs, type DownloadsEvents, type DownloadsFunctions } from './downloads';
@@ -14,6 +15,7 @@ import { permissionArgs, type PermissionFunctions } from './permission';
 import { saveSyncArgs, type SaveSyncFunctions } from './save_sync';
 import { settingsArgs, type SettingsFunctions } from './settings';
 import { startupArgs, type StartupFunctions } from './startup';
+import { updateArgs, type UpdateEvents, type UpdateFunctions } from './update';
 import { screenArgs, UI_EVENT_NAMES, type ScreenFunctions, type ScreenUiFunctions } from './ui';
 import { webViewArgs, type WebViewFunctions } from './webview';
 
@@ -29,6 +31,8 @@ export type ServerFunctions = AppFunctions &
   PickerFunctions &
   CatalogFunctions &
   DownloadsFunctions &
+  AccountFunctions &
+  UpdateFunctions &
   SettingsFunctions &
   WebViewFunctions;
 
@@ -43,11 +47,17 @@ export const serverArgs = {
   ...pickerArgs,
   ...catalogArgs,
   ...downloadsArgs,
+  ...accountArgs,
+  ...updateArgs,
   ...settingsArgs,
   ...webViewArgs,
 } satisfies Record<keyof ServerFunctions, z.ZodTuple>;
 
-export type BridgeEvents = AppEvents & LocalsEvents & CatalogEvents & DownloadsEvents;
+export type BridgeEvents = AppEvents &
+  LocalsEvents &
+  CatalogEvents &
+  DownloadsEvents &
+  UpdateEvents;
 
 export type EventName = keyof BridgeEvents;
 

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PageTabBar, type TabItemConfig } from '../../components/Tabbar';
 import { useAppState } from '../../web/app_state';
+import { useConnection } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useScreen } from '../../web/screen';
 import { Home } from '../home/Home';
@@ -15,6 +16,8 @@ export function MainPage() {
   const { state, refresh } = useAppState();
   const { t } = useL10n();
   const screen = useScreen();
+  const { client, exitApp } = useConnection();
+  const server = client.server;
   const [index, setIndex] = useState(0);
   const localsRef = useRef<LocalsHandle>(null);
   const [ready, setReady] = useState(false);
@@ -24,14 +27,10 @@ export function MainPage() {
     refresh()
       .catch(() => undefined)
       .finally(() => setReady(true));
-    checkForUpdate()
-      .then((answer) => {
-        if (answer?.isUpdate && screen.mounted()) {
-          // The update dialog comes with the update service.
-        }
-      })
-      .catch((e: unknown) => console.log(`版本检查失败: ${String(e)}`));
-  }, [refresh, screen]);
+    checkForUpdate(screen, server, exitApp).catch((e: unknown) =>
+      console.log(`版本检查失败: ${String(e)}`),
+    );
+  }, [refresh, screen, server, exitApp]);
 
   const ids = useMemo(() => tabIds(state.isSimpleModel), [state.isSimpleModel]);
 

@@ -1,9 +1,13 @@
-// The shell's update check; the update service answers nothing until it is part of the app.
+// The shell's update check, once when the tab shell is first shown.
+import type { ServerRpc } from '../../web/bridge';
+import type { Screen } from '../../web/screen';
+import { showUpdateDialog } from '../../components/update_dialog';
 
-export interface UpdateAnswer {
-  isUpdate: boolean;
-}
-
-export async function checkForUpdate(): Promise<UpdateAnswer | null> {
-  return null;
+export async function checkForUpdate(
+  screen: Screen,
+  server: ServerRpc,
+  exitApp: () => void,
+): Promise<void> {
+  const answer = await server.updateCheck();
+  if (answer?.isUpdate && screen.mounted()) await showUpdateDialog(screen, server, answer, exitApp);
 }

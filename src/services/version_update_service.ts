@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { pathToFileURL } from 'node:url';
+import { ApiLog } from '../api/client';
+import { checkVersion, logApi } from '../api/index';
+import type { CheckUpdate } from '../api/records';
+import type { UiContext } from '../bridge/ui_context';
+import { platform } from '../platform';
+import { osOpener } from '../platform/os_opener';
+import { packageInstaller, type PackageExpectation } from '../platform/package_installer';
+import { AppData, errorText } from '../store/AppData';
+import { PermissionUtil } from '../utils/permission';
+
+export const PACKAGE_FILE_NAME = 'kavomi_update.apk';
+export const IGNORED_VERSION_KEY = 'ignored_version';
+
+const MAX_REDIRECTS = 5;
+/** A transfer that sends nothing for this long has stalled. */
+const SILENCE_MS = 60_000;
+
+/** How an update that did not fail went on. */
+export type UpdateOutcome =
+  /** The package arrived whole and was handed to the installer. */
+  | { kind: 'installing'; packagePath: string }
+  /** Permissions were refused; the offer's page is for a manual download. */
+  | { kind: 'openUrl'; url: string }
+  /** Permissions were refused and the offer has no page. */
+  | { kind: 'refused' };
+
+function report(message: string, extra: Record<string, unknown> = {}): void {
+  void logApi(new ApiLog('version_update_error', { message, ...extra }));
+}
+
+interface Downloaded {
+  path: string;
+  /** The length the server announced; null when it did not say. */
+  size: number | null;
+}
+
+export class VersionUpdateService {
+  private static _instance: VersionUpdateService | null = null;
+
+  static get instance(): VersionUpdateService {
+    return (VersionUpdateService._instance ??= new VersionUpdateService());
+  }
+
+  static resetForTests(): void {
+    VersionUpdateService._instance = null;
+  }
+
+  /** Fraction of the package received, 0 to 1. */
+  progress = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
+  async checkForUpdate(): Promise<CheckUpdate | null> {
+    try {
+      await platform().packageInfo.fromPlatform();
+      return await checkVersion();
+    } catch (e) {
+      report(`检查版本更新失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  async handleUpdate(update: CheckUpdate, context: UiContext): Promise<UpdateOutcome> {
+    if (!update.simpleDownloadUrl || !update.downloadUrl) {
+      throw new Error('下载地址无效，无法更新应用');
+    }
+    const statuses = await PermissionUtil.requestAll(context);
+    if (PermissionUtil.isDenied(statuses)) {
+      return update.url ? { kind: 'openUrl', url: update.url } : { kind: 'refused' };
+    }
+    const url = AppData.instance.isSimple ? update.simpleDownloadUrl : update.downloadUrl;
+    const file = await this._downloadApk(url);
+    if (!file) throw new Error('下载更新包失败，请检查网络连接');
+    await this._installApkWithPlugin(file.path, { size: file.size, sha256: update.sha256 });
+    return { kind: 'installing', packagePath: file.path };
+  }
+
+  async _downloadApk(url: string): Promise<Downloaded | null> {
+    this.progress = 0;
+    this._notify();
+    let target: string | null = null;
+    try {
+      const dir = await platform().dirs.getExternalStorageDirectory();
+      if (!dir) throw new Error('无法获取存储目录');
+      target = path.join(dir, PACKAGE_FILE_NAME);
+      await fs.promises.rm(target, { force: true });
+      const size = await this._fetchTo(url, target, (received, total) => {
+        if (total === -1) return;
+        this.progress = total === 0 ? 1 : received / total;
+        this._notify();
+      });
+      this._notify();
+      return { path: target, size };
+    } catch (e) {
+      // What arrived of a broken transfer must never look like a package.
+      if (target) await fs.promises.rm(target, { force: true }).catch(() => undefined);
+      report(`下载APK失败: ${errorText(e)}`, { url });
+      this._notify();
+      return null;
+    }
+  }
+
+  async _installApkWithPlugin(file: string, expected: PackageExpectation): Promise<void> {
+    let failure: unknown;
+    try {
+      const result = await packageInstaller().install(file, expected);
+      if (result.type === 'done') return;
+      failure = `安装失败: ${result.message}`;
+    } catch (e) {
+      failure = e;
+    }
+    report(`安装APK失败: ${errorText(failure)}`, { path: file });
+    // The second way to the package: its folder, for the same reason the installer opens that.
+    void osOpener()(pathToFileURL(path.dirname(file)).href).catch(() => undefined);
+    throw failure instanceof Error ? failure : new Error(String(failure));
+  }
+
+  /** Plain GET with redirects; resolves with the announced length (null when none was given). */
+  private _fetchTo(
+    url: string,
+    file: string,
+    onProgress: (received: number, total: number) => void,
+    redirects = 0,
+  ): Promise<number | null> {
+    return new Promise<number | null>((resolve, reject) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        reject(new Error(`Invalid download address: ${url}`));
+        return;
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+        reject(new Error(`Unsupported download address: ${parsed.protocol}`));
+        return;
+      }
+      const get = parsed.protocol === 'https:' ? https.get : http.get;
+      const req = get(parsed, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location) {
+          res.resume();
+          if (redirects >= MAX_REDIRECTS) return reject(new Error('Too many redirects'));
+          const next = new URL(res.headers.location, parsed).href;
+          this._fetchTo(next, file, onProgress, redirects + 1).then(resolve, reject);
+          return;
+        }
+        if (status !== 200) {
+          res.resume();
+          return reject(new Error(`Http status error [${status}]`));
+        }
+        const header = res.headers['content-length'];
+        const total = header !== undefined && /^\d+$/.test(header) ? Number(header) : -1;
+        let received = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            received += chunk.length;
+            onProgress(received, total);
+            done(null, chunk);
+          },
+        });
+        pipeline(res, counter, fs.createWriteStream(file))
+          .then(() => {
+            if (total !== -1 && received !== total) {
+              throw new Error(`The download ended after ${received} of ${total} bytes`);
+            }
+            resolve(total === -1 ? null : total);
+          })
+          .catch(reject);
+      });
+      req.setTimeout(SILENCE_MS, () => req.destroy(new Error('The download stalled')));
+      req.once('error', reject);
+    });
+  }
+}

@@ -1,0 +1,172 @@
+import type { Page } from '@playwright/test';
+import { startBackend, type Backend, type Catalog } from '../../backend/server';
+import { fixtureCatalog } from '../backend/fixture';
+import { AGREED, expect, readPrefs, shot, startApp, tabs, test, writePrefs } from './support';
+
+// The fixture offers version 2.0.0; these tests are not about it.
+const PREFS = { ...AGREED, ignored_version: '2.0.0' };
+
+/** A backend whose fake WeChat hands out the given answer. */
+async function wechatBackend(wechat: Catalog['wechat'] = {}): Promise<Backend> {
+  return startBackend({ catalog: { ...fixtureCatalog(), wechat } });
+}
+
+function appEnv(backend: Backend, wechat = true): Record<string, string> {
+  return {
+    KAVOMI_API_URL: backend.apiUrl,
+    KAVOMI_PRIVACY_POLICY_URL: `${backend.url}/privacy`,
+    KAVOMI_USER_AGREEMENT_URL: `${backend.url}/agreement`,
+    ...(wechat ? { KAVOMI_WECHAT_FAKE_URL: backend.wechatUrl } : {}),
+  };
+}
+
+async function openMine(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('nav.kv-tab-bar').getByRole('tab').last().click();
+}
+
+/** Every text that came over the bridge to the page. */
+function recordFrames(page: Page): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  return frames;
+}
+
+test.describe('profile and sign-in', () => {
+  test('sign in with WeChat, see and copy the user id, sign out', async ({ page, data }) => {
+    const backend = await wechatBackend({ code: 'code-bob' });
+    try {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      writePrefs(data, PREFS);
+      const app = await startApp(data, appEnv(backend));
+      const frames = recordFrames(page);
+      await openMine(page, app.url);
+      await expect(page.getByText('Version ', { exact: false })).toBeVisible();
+      await page.getByRole('button', { name: 'Tap to Login' }).click();
+
+      const dialog = page.getByRole('dialog', { name: 'Login Account' });
+      const login = dialog.getByRole('button', { name: 'WeChat One-Click Login' });
+      await expect(login).toBeDisabled();
+      await dialog.locator('.adm-checkbox').click();
+      await expect(login).toBeEnabled();
+      await shot(page, 'profile-sign-in');
+      await login.click();
+      await expect(page.getByText('WeChat login successful')).toBeVisible();
+      await expect(dialog).toBeHidden();
+
+      const chip = page.getByRole('button', { name: 'User ID: u2' });
+      await expect(chip).toBeVisible();
+      await expect(page.getByText('Save Sync (LAN)')).toBeHidden(); // local mode is on
+      await expect(page.getByText('Logout', { exact: true })).toBeVisible();
+      await shot(page, 'profile-signed-in');
+      await chip.click();
+      await expect(page.getByText('User ID copied')).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('u2');
+
+      // The code and the token stay in the app process.
+      const stored = JSON.parse(readPrefs(data).LOCAL_USER_KEY_WEIXIN_APP!) as { token: string };
+      expect(stored.token.length).toBeGreaterThan(10);
+      const bridgeText = frames.join('\n');
+      expect(bridgeText).not.toContain(stored.token);
+      expect(bridgeText).not.toContain('code-bob');
+      expect(app.output()).not.toContain('code-bob');
+
+      await page.getByText('Logout', { exact: true }).click();
+      const confirm = page
+        .getByRole('dialog')
+        .filter({ hasText: 'Are you sure you want to logout?' });
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await expect(chip).toBeVisible();
+      await page.getByText('Logout', { exact: true }).click();
+      await confirm.getByRole('button', { name: 'Confirm' }).click();
+      await expect(chip).toBeHidden();
+      await expect(page.getByText('Logout', { exact: true })).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Tap to Login' })).toBeVisible();
+      expect(readPrefs(data).LOCAL_USER_KEY_WEIXIN_APP).toBeUndefined();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('failed answers keep the dialog open with the failure toast', async ({ page, data }) => {
+    const backend = await wechatBackend({ errCode: -2, errStr: 'user cancelled' });
+    try {
+      writePrefs(data, PREFS);
+      const app = await startApp(data, appEnv(backend));
+      await openMine(page, app.url);
+      await page.getByRole('button', { name: 'Tap to Login' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Login Account' });
+      await dialog.locator('.adm-checkbox').click();
+      await dialog.getByRole('button', { name: 'WeChat One-Click Login' }).click();
+      await expect(page.getByText('WeChat login failed', { exact: true })).toBeVisible();
+      await expect(dialog).toBeVisible();
+
+      // A code the backend does not know: the login call fails, and nothing is signed in.
+      backend.setFault('/wechat/authorize', {
+        status: 200,
+        body: JSON.stringify({ code: 200, data: { errCode: 0, code: 'no-such-code' } }),
+      });
+      await expect(page.getByText('WeChat login failed', { exact: true })).toBeHidden();
+      await dialog.getByRole('button', { name: 'WeChat One-Click Login' }).click();
+      await expect(page.getByText('WeChat login failed', { exact: true })).toBeVisible();
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: 'Maybe later' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Tap to Login' })).toBeVisible();
+      expect(readPrefs(data).LOCAL_USER_KEY_WEIXIN_APP).toBeUndefined();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('without WeChat the dialog asks to install it', async ({ page, data, backend }) => {
+    writePrefs(data, PREFS);
+    const app = await startApp(data, appEnv(backend, false));
+    await openMine(page, app.url);
+    await page.getByRole('button', { name: 'Hello, player' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Login Account' });
+    await dialog.locator('.adm-checkbox').click();
+    await dialog.getByRole('button', { name: 'WeChat One-Click Login' }).click();
+    await expect(page.getByText('Please install the WeChat client first')).toBeVisible();
+  });
+
+  test('the language sheet switches the whole app, and the choice survives a restart', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, PREFS);
+    let app = await start(data);
+    await openMine(page, app.url);
+    await expect(page.locator('.kv-mine-entries').getByText('Contact Support')).toBeHidden();
+    await page.getByText('Language', { exact: true }).click();
+    const sheet = page.locator('.kv-language-sheet');
+    await expect(sheet.getByText('Switch Language')).toBeVisible();
+    const rows = sheet.locator('.adm-list-item');
+    await expect(rows).toHaveCount(31);
+    await expect(rows.first()).toContainText('System Default');
+    await expect(sheet.locator('.kv-language-check')).toHaveCount(1);
+    await expect(rows.first().locator('.kv-language-check')).toHaveCount(1);
+    await shot(page, 'profile-language-sheet');
+
+    await sheet.getByText('Deutsch', { exact: true }).click();
+    await expect(sheet).toBeHidden();
+    expect((await tabs(page)).labels).toEqual(['Spiele', expect.any(String), 'Profil']);
+    await expect(page.locator('.adm-nav-bar').getByText('Profil')).toBeVisible();
+    await expect.poll(() => readPrefs(data).app_language).toBe('de');
+
+    await page.getByText('Sprache', { exact: true }).click();
+    const deRow = sheet.locator('.adm-list-item').filter({ hasText: 'Deutsch' });
+    await expect(deRow.locator('.kv-language-check')).toHaveCount(1);
+    await expect(sheet.locator('.kv-language-check')).toHaveCount(1);
+    await sheet.getByText('简体中文', { exact: true }).click();
+    await expect(page.locator('.kv-mine-entries').getByText('联系客服')).toBeVisible();
+
+    app.interrupt();
+    await app.exited;
+    app = await start(data);
+    await openMine(page, app.url);
+    await expect(page.locator('.adm-nav-bar').getByText('我的')).toBeVisible();
+    expect((await tabs(page)).labels[0]).toBe('游戏');
+  });
+});
