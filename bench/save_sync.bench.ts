@@ -211,7 +211,12 @@ async function main(): Promise<void> {
     const syncing = await compare('Sync of the whole tree over 127.0.0.1', [
       {
         label: 'ours: receiver process',
-        run: () => run([process.execPath, child, 'receive', fresh('ours'), String(port)]),
+        run: async () => {
+          const r = await run([process.execPath, child, 'receive', fresh('ours'), String(port)]);
+          if (!r.out.includes(`"downloaded":${files.length},`))
+            throw new Error(`the receiver did not get every file: ${r.out}`);
+          return r;
+        },
       },
       {
         label: 'curl, the files one by one',
@@ -234,6 +239,10 @@ async function main(): Promise<void> {
         fs.readFileSync(path.join(dir, 'ours', f)).equals(fs.readFileSync(path.join(src, f))),
       );
     if (!check) throw new Error('the received files differ from the sent ones');
+    const all = files.every(
+      (f) => fs.statSync(path.join(dir, 'ours', f)).size === fs.statSync(path.join(src, f)).size,
+    );
+    if (!all) throw new Error('a received file has the wrong size');
   } finally {
     sender?.stdin?.end();
     sender?.kill();

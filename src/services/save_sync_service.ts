@@ -5,16 +5,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import {
-  SAVE_SYNC_PAYLOAD_TYPE,
-  type SaveSyncConflictPolicy,
-  type SaveSyncFileEntry,
-  type SaveSyncManifest,
-  type SaveSyncPreview,
-  type SaveSyncResult,
+import type {
+  SaveSyncConflictPolicy,
+  SaveSyncFileEntry,
+  SaveSyncManifest,
+  SaveSyncPreview,
+  SaveSyncResult,
 } from '../bridge/contract/save_sync';
-import { platform } from '../platform';
-import { getSavesPath, getStatePreviewsPath, getStatesPath } from '../utils/Consts';
 import { SenderHttpClient } from './save_sync_client';
 
 export type {
@@ -26,6 +23,8 @@ export type {
 };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The "type" of every QR payload (as the screens' SAVE_SYNC_PAYLOAD_TYPE). */
+const PAYLOAD_TYPE = 'kavomi_save_sync';
 const PREVIEW_CONNECT_TIMEOUT_MS = 5_000;
 const SYNC_CONNECT_TIMEOUT_MS = 10_000;
 
@@ -42,13 +41,18 @@ export interface SaveSyncEnvironment {
 }
 
 export function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
+  // Loaded when first used: the app has them already, and a receiver alone starts faster.
+  const consts = () => import('../utils/Consts');
   return {
-    folderDirs: async () => ({
-      saves: await getSavesPath(),
-      states: await getStatesPath(),
-      'state-previews': await getStatePreviewsPath(),
-    }),
-    deviceInfo: () => platform().device.androidInfo(),
+    folderDirs: async () => {
+      const { getSavesPath, getStatesPath, getStatePreviewsPath } = await consts();
+      return {
+        saves: await getSavesPath(),
+        states: await getStatesPath(),
+        'state-previews': await getStatePreviewsPath(),
+      };
+    },
+    deviceInfo: async () => (await import('../platform')).platform().device.androidInfo(),
     networkInterfaces: () => os.networkInterfaces(),
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
@@ -393,7 +397,7 @@ export class SaveSyncService {
     server.on('error', (e) => this._env.warn(`SaveSync host error: ${String(e)}`));
     const port = (server.address() as AddressInfo).port;
     this._env.log(`SaveSync host started on ${ip}:${port}`);
-    const qrPayload = JSON.stringify({ type: SAVE_SYNC_PAYLOAD_TYPE, ip, port });
+    const qrPayload = JSON.stringify({ type: PAYLOAD_TYPE, ip, port });
     return new SaveSyncHostSession(server, manifest, qrPayload, port, this._env.log);
   }
 
@@ -582,9 +586,10 @@ export class SaveSyncService {
     const pool = new Md5Pool(this._env.hashThreads);
     const checks = new Set<Promise<void>>();
     let checkFailure: unknown = null;
-    const checkedDirs = new Set<string>();
     try {
       const local = await this._buildLocalMd5Map();
+      // The folders are looked up once for the run.
+      const run = { dirs: await this._env.folderDirs(), checkedDirs: new Set<string>() };
       client = new SenderHttpClient(stored.ip, stored.port, SYNC_CONNECT_TIMEOUT_MS);
       for (const entry of stored.manifest.files) {
         if (checkFailure) throw checkFailure;
@@ -598,10 +603,9 @@ export class SaveSyncService {
           result.keptLocal++;
           continue;
         }
-        const got = await this._receive(client, entry, checkedDirs);
+        const got = await this._receive(client, entry, run);
         if (got === null) continue;
-        const { temp, target } = got;
-        const check = this._verifyAndPlace(pool, temp, target, entry)
+        const check = this._verifyAndPlace(pool, got, entry)
           .then((placed) => {
             if (placed) {
               if (conflict) result.overwritten++;
@@ -629,45 +633,54 @@ export class SaveSyncService {
 
   /**
    * Asks for one file and writes it to a new temporary file beside its target; null when the
-   * file is skipped (not sent, refused here, or longer than the manifest says).
+   * file is skipped (not sent, refused here, or longer than the manifest says). The file is
+   * written completely; closing it is left to the caller.
    */
   private async _receive(
     client: SenderHttpClient,
     entry: SaveSyncFileEntry,
-    checkedDirs: Set<string>,
-  ): Promise<{ temp: string; target: string } | null> {
+    run: { dirs: Record<string, string>; checkedDirs: Set<string> },
+  ): Promise<Received | null> {
+    const folder = entry.folder;
+    const baseDir =
+      folder === 'saves' || folder === 'states' || folder === 'state-previews'
+        ? (run.dirs[folder] ?? null)
+        : null;
+    const segments = safeSegments(entry.relativePath);
+    const target = baseDir !== null && segments !== null ? path.join(baseDir, ...segments) : null;
+    const dir = target === null ? null : path.dirname(target);
+    const tempName = () =>
+      path.join(dir!, `.${path.basename(target!)}.${crypto.randomBytes(6).toString('hex')}.kvsync`);
+    // "wx": a name that exists, a link included, is never opened. In a directory already
+    // checked, the file is opened while the request is on its way.
+    const open = (file: string) =>
+      fs.promises.open(file, 'wx').then((handle) => ({ file, handle }));
+    let early: Promise<{ file: string; handle: fs.promises.FileHandle }> | null =
+      dir !== null && run.checkedDirs.has(dir) ? open(tempName()) : null;
+    early?.catch(() => undefined); // a failure is met where it is awaited
     let status = 0;
     let refused: string | null = null;
-    let target = '';
-    let temp: string | null = null;
-    let handle: fs.promises.FileHandle | null = null;
+    let opened: { file: string; handle: fs.promises.FileHandle } | null = null;
     try {
       await client.get(
         `/file?folder=${encodeURIComponent(entry.folder)}&path=${encodeURIComponent(entry.relativePath)}`,
         async (s) => {
           status = s;
           if (s !== 200) return null;
-          const baseDir = await this._resolveBaseDir(entry.folder);
-          const segments = safeSegments(entry.relativePath);
-          if (baseDir === null || segments === null) {
+          if (target === null || dir === null) {
             refused = 'not a path in one of the three folders';
             return null;
           }
-          target = path.join(baseDir, ...segments);
-          const dir = path.dirname(target);
-          // Checked once per run: many files share a directory.
-          if (!checkedDirs.has(dir)) {
-            if (!(await ensureDirInside(baseDir, dir))) {
+          if (!run.checkedDirs.has(dir)) {
+            if (!(await ensureDirInside(baseDir!, dir))) {
               refused = 'it leads outside its folder';
               return null;
             }
-            checkedDirs.add(dir);
+            run.checkedDirs.add(dir);
           }
-          const name = `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.kvsync`;
-          // "wx": a name that exists, a link included, is never opened.
-          handle = await fs.promises.open(path.join(dir, name), 'wx');
-          temp = path.join(dir, name);
-          const fd = handle.fd;
+          opened = await (early ?? open(tempName()));
+          early = null;
+          const fd = opened.handle.fd;
           let received = 0;
           // Written at once from the read buffer, which the next read reuses.
           return (chunk) => {
@@ -679,8 +692,7 @@ export class SaveSyncService {
         },
       );
     } catch (e) {
-      await (handle as fs.promises.FileHandle | null)?.close().catch(() => undefined);
-      if (temp) await fs.promises.rm(temp, { force: true });
+      await discardTemp(opened);
       if (e instanceof TooLong) {
         this._env.warn(
           `Skipped ${entry.relativePath}: more bytes than the manifest's ${entry.size}`,
@@ -688,8 +700,10 @@ export class SaveSyncService {
         return null;
       }
       throw e;
+    } finally {
+      // Opened early for a file that did not come.
+      if (early) await discardTemp(await early.catch(() => null));
     }
-    await (handle as fs.promises.FileHandle | null)?.close();
     if (status !== 200) {
       this._env.warn(`下载失败: ${entry.relativePath} -> HTTP ${status}`);
       return null;
@@ -698,17 +712,18 @@ export class SaveSyncService {
       this._env.warn(`Refused to write ${entry.folder}/${entry.relativePath}: ${refused}`);
       return null;
     }
-    return temp === null ? null : { temp, target };
+    const got = opened as { file: string; handle: fs.promises.FileHandle } | null;
+    return got && target ? { temp: got.file, handle: got.handle, target } : null;
   }
 
   /** Renames the received file into place when its size and MD5 are the manifest's. */
   private async _verifyAndPlace(
     pool: Md5Pool,
-    temp: string,
-    target: string,
+    { temp, handle, target }: Received,
     entry: SaveSyncFileEntry,
   ): Promise<boolean> {
     try {
+      await handle.close();
       const d = await pool.hash(temp);
       if (d.size !== entry.size || d.md5 !== entry.md5) {
         this._env.warn(
@@ -751,6 +766,21 @@ async function sendFile(handle: fs.promises.FileHandle, size: number, res: http.
     }
   }
   res.end();
+}
+
+interface Received {
+  temp: string;
+  /** Still open, the file completely written. */
+  handle: fs.promises.FileHandle;
+  target: string;
+}
+
+async function discardTemp(
+  t: { file: string; handle: fs.promises.FileHandle } | null,
+): Promise<void> {
+  if (!t) return;
+  await t.handle.close().catch(() => undefined);
+  await fs.promises.rm(t.file, { force: true });
 }
 
 /** The body ran past the size the manifest gave. */
