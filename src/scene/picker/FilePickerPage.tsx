@@ -1,6 +1,6 @@
 import { Button, Input, List, NavBar, SpinLoading } from 'antd-mobile';
 import { FileOutline, FolderOutline, UpOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PickerListing } from '../../bridge/contract/locals';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
@@ -39,10 +39,14 @@ export function FilePickerPage(props: { params: unknown }) {
   const [listing, setListing] = useState<PickerListing | null>(null);
   const [typed, setTyped] = useState('');
 
+  const latest = useRef(0);
+
   const open = useCallback(
     async (dir: string) => {
+      // Only the folder asked for last is shown, whichever listing comes back first.
+      const mine = ++latest.current;
       const l = await server.pickerList(dir);
-      if (!screen.mounted()) return;
+      if (!screen.mounted() || mine !== latest.current) return;
       setListing(l);
       setTyped(l.path);
     },
