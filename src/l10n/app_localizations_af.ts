@@ -134,7 +134,7 @@ export const appLocalizationsAf: AppLocalizations = {
   privacyPolicyTitle: 'Opsomming van gebruikersdiensooreenkoms en privaatheidsbeleid',
   punctuationSeparator: ', ',
   readAndAgree: 'Ek het gelees en stem in tot die ',
-  redownloadingToast: 'Laai weer af',
+  redownloadingToast: 'Laai tans weer af',
   reload: 'Herlaai',
   reset: 'Stel terug',
   resourceLink: 'Hulpbronskakel',
@@ -159,7 +159,7 @@ export const appLocalizationsAf: AppLocalizations = {
   saveSyncPasteQrText: 'Plak QR-teks',
   saveSyncPreferLocal: 'Hou plaaslik',
   saveSyncPreferSender: 'Gebruik stuurder',
-  saveSyncPreparing: 'Berei sinkronisering voor...',
+  saveSyncPreparing: 'Berei tans sinkronisering voor...',
   saveSyncReadingSenderData: 'Lees tans stuurder se data...',
   saveSyncReceiverButton: 'Ek is die ontvanger (skandeer om te sinkroniseer)',
   saveSyncScanHint:
