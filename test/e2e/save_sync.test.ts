@@ -166,10 +166,13 @@ test.describe('save sync receiver', () => {
     writePrefs(senderData, AGREED);
     writePrefs(receiverData, { ...AGREED, ...signedInOnline(backend) });
     put(senderData, 'saves/nes/mario.srm', 'sender mario');
-    put(senderData, 'saves/zelda.srm', 'sender zelda');
     put(senderData, 'states/zelda.state1', 'same');
-    put(receiverData, 'saves/zelda.srm', 'receiver zelda');
     put(receiverData, 'states/zelda.state1', 'same');
+    const conflicts = ['a.srm', 'b.srm', 'c.srm', 'd.srm', 'e.srm'];
+    for (const name of conflicts) {
+      put(senderData, `saves/${name}`, `sender ${name}`);
+      put(receiverData, `saves/${name}`, `receiver ${name}`);
+    }
 
     const sender = await start(senderData);
     const receiver = await start(receiverData);
@@ -183,17 +186,21 @@ test.describe('save sync receiver', () => {
 
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByText('Conflicts found')).toBeVisible({ timeout: 20_000 });
-      await expect(dialog).toContainText('Sender files: 3');
+      await expect(dialog).toContainText('Sender files: 7');
       await expect(dialog).toContainText('New files: 1');
-      await expect(dialog).toContainText('Conflicts: 1');
-      await expect(dialog).toContainText('zelda.srm');
+      await expect(dialog).toContainText('Conflicts: 5');
+      // The first three as examples.
+      await expect(dialog).toContainText('Examples:');
+      const text = await dialog.innerText();
+      const shown = conflicts.filter((c) => text.includes(c));
+      expect(shown).toHaveLength(3);
       await shot(page, 'save-sync-conflicts');
       await dialog.getByRole('button', { name: 'Use sender' }).click();
 
       const done = page.getByRole('dialog').filter({ hasText: 'Sync completed' });
       await expect(done).toBeVisible();
       await expect(done).toContainText('New: 1');
-      await expect(done).toContainText('Overwritten: 1');
+      await expect(done).toContainText('Overwritten: 5');
       await expect(done).toContainText('Kept local conflicts: 0');
       await expect(done).toContainText('Unchanged: 1');
       await shot(page, 'save-sync-result');
@@ -201,7 +208,8 @@ test.describe('save sync receiver', () => {
       await expect(page.getByRole('button', { name: 'I am sender (show QR)' })).toBeEnabled();
 
       expect(read(receiverData, 'saves/nes/mario.srm')).toBe('sender mario');
-      expect(read(receiverData, 'saves/zelda.srm')).toBe('sender zelda');
+      for (const name of conflicts)
+        expect(read(receiverData, `saves/${name}`)).toBe(`sender ${name}`);
     } finally {
       hosted.close();
       await browser.close();
