@@ -28,7 +28,7 @@ test('the host settings screen lists, edits and saves the emulator commands', as
   await page.getByRole('tab', { name: 'Mine' }).click();
   await page.getByText('Emulator Settings', { exact: true }).click();
 
-  await expect(page.getByText('Emulator settings')).toBeVisible();
+  await expect(page.getByText('Emulator settings', { exact: true })).toBeVisible();
   await expect(page.getByLabel('gba', { exact: true })).toHaveValue('mgba\n{filePath}');
   await expect(page.getByLabel('java', { exact: true })).toHaveValue('');
   const detected = [retroarch, '-L', core, '--verbose', '--appendconfig', '{retroarchConfig}'];
@@ -68,6 +68,6 @@ test('the host settings screen lists, edits and saves the emulator commands', as
 
   // The tab shell stayed alive underneath, on the tab it was left on.
   await page.locator('.adm-nav-bar-back').click();
-  await expect(page.getByText('Emulator settings')).toHaveCount(0);
+  await expect(page.getByText('Emulator settings', { exact: true })).toHaveCount(0);
   expect((await tabs(page)).selected).toBe('Mine');
 });
