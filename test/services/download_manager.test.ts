@@ -308,6 +308,12 @@ describe('the engine', () => {
     rom.faults = [{ kind: 'stall', after: 30_000 }];
     const task = await downloadOne('g2');
     await until(() => task.receivedBytes >= 30_000, 'bytes to arrive');
+    // While the transfer is silent its bytes still reach the disk, for a run that gets killed.
+    await until(
+      () => fs.existsSync(task.tempPath!) && fs.statSync(task.tempPath!).size === 30_000,
+      'the bytes on disk',
+    );
+    expect(task.status).toBe(DownloadStatus.downloading);
     appLifecycle.notify('resumed');
     expect(task.status).toBe(DownloadStatus.downloading);
     task.lastProgressAt = Date.now() - 16_000;
