@@ -12,9 +12,8 @@ const SOURCE = patternBytes(3 * MB, 3);
 let rom: FaultServer;
 
 test.beforeEach(async () => {
-  rom = await startFaultServer({ 'Super%20Mario.nes': SOURCE, 'Zelda.nes': SOURCE });
-  // The file server decodes paths: keep both spellings reachable.
-  rom.files.set('Super Mario.nes', SOURCE);
+  // Paths are matched decoded: "Super%20Mario.nes" is served from "Super Mario.nes".
+  rom = await startFaultServer({ 'Super Mario.nes': SOURCE, 'Zelda.nes': SOURCE });
 });
 
 test.afterEach(async () => {
