@@ -147,6 +147,18 @@ test.describe('save sync', () => {
     expect(await reachable(second.port)).toBe(true);
     await page.goto('about:blank');
     await expect.poll(() => reachable(second.port)).toBe(false);
+
+    // And so does stopping the app.
+    await openSaveSync(page, app.url);
+    await page.getByRole('button', { name: 'I am sender (show QR)' }).click();
+    const third = dialog.locator('img');
+    await expect(third).toBeVisible();
+    const last = JSON.parse((await third.getAttribute('data-payload'))!) as { port: number };
+    expect(await reachable(last.port)).toBe(true);
+    app.interrupt();
+    await app.exited;
+    expect(app.output()).toContain(`SaveSync host stopped on port ${last.port}`);
+    expect(await reachable(last.port)).toBe(false);
   });
 });
 
