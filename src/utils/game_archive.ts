@@ -9,7 +9,7 @@ import {
   NAME_KEEPING_PLATFORMS,
   nameWithoutExtension,
 } from './game_file_locator';
-import { getRomsPath } from './Consts';
+import { getAppRootPath, getRomsPath, getSystemPath } from './Consts';
 import { removeStaleExtractions, ZipReader, ZipUtils, type ZipEntry } from './zip';
 import { containedTarget } from './zip/entry_paths';
 import { ensureFreeSpace, isRefusal } from './zip/staging';
@@ -169,12 +169,14 @@ export async function ArchiveIOZipExtract(
 }
 
 /**
- * Removes what crashed extractions left in the roms folder and in each game's folder: staging
- * folders and half-written files that no running extraction owns. Run once at start-up.
+ * Removes what crashed extractions left in the storage tree: staging folders and half-written
+ * files that no running extraction owns, beside each game's folder and beside the folders that
+ * system files are unpacked into. Run once at start-up.
  */
 export async function cleanUpStaleExtractions(): Promise<void> {
   try {
-    const removed = await removeStaleExtractions([await getRomsPath()]);
+    const dirs = [await getRomsPath(), await getAppRootPath(), await getSystemPath()];
+    const removed = await removeStaleExtractions(dirs);
     for (const p of removed) console.log(`Removed unfinished extraction: ${p}`);
   } catch (e) {
     console.log(`Failed to remove unfinished extractions: ${String(e)}`);
