@@ -385,6 +385,7 @@ export class DownloadManager {
         tempPath,
         fileName: task.fileName,
         offset,
+        knownTotal: task.totalBytes,
         headers: (start) => this._buildDownloadHeaders(task.url, start),
         signal: token.signal,
         timeouts: this._timeouts,

@@ -133,6 +133,7 @@ describe('a finished file has exactly the source bytes, whatever the server does
       ],
     ],
     ['an error status', [{ kind: 'status', status: 503 }]],
+    ['a body without a length that stops early', [{ kind: 'unframed', after: 50_000 }]],
     ['a web page once', [{ kind: 'html' }]],
   ];
   it.each(cases)('%s', async (_name, faults) => {

@@ -19,7 +19,9 @@ export type Fault =
   | { kind: 'ignoreRange' }
   /** Answers 206 for a range that starts `shift` bytes away from the one asked for. */
   | { kind: 'wrongRange'; shift: number }
-  | { kind: 'html' };
+  | { kind: 'html' }
+  /** 200 without a length, the body ended by closing the connection (after `after` bytes). */
+  | { kind: 'unframed'; after?: number };
 
 export interface SeenRequest {
   method: string;
@@ -127,6 +129,10 @@ export async function startFaultServer(files: Record<string, Buffer> = {}): Prom
       }
       case 'ignoreRange':
         full();
+        return void socket.end();
+      case 'unframed':
+        send(200, {});
+        socket.write(file.subarray(0, fault.after ?? file.length));
         return void socket.end();
       case 'wrongRange':
         part(Math.max(0, start + fault.shift));

@@ -69,6 +69,8 @@ export interface TransferParams {
   fileName: string;
   /** Bytes already in the temporary file. */
   offset: number;
+  /** The size learnt before (from a HEAD request), or 0 or less; holds when the answer names none. */
+  knownTotal?: number;
   headers: (downloadStart: number) => Record<string, string> | null;
   signal: AbortSignal;
   timeouts: DownloadTimeouts;
@@ -140,7 +142,10 @@ export async function runTransfer(p: TransferParams): Promise<number> {
     throw e;
   }
   p.onStart(offset, announced);
-  return receiveBody(p, res, offset, announced, webPageExpected);
+  // A body ended by closing the connection cannot tell a drop from its end: the size learnt
+  // before decides.
+  const expected = announced > 0 ? announced : (p.knownTotal ?? -1);
+  return receiveBody(p, res, offset, expected, webPageExpected);
 }
 
 async function receiveBody(
