@@ -257,7 +257,11 @@ test('in full mode the link import opens from the profile tab; known-domain link
 
   // Pasting from the clipboard fills the field; a first-party link hides the platform row.
   const link = 'https://www.site-a.example/game/detail?id=g2';
-  await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+  type WithClipboard = { navigator: { clipboard: { writeText(text: string): Promise<void> } } };
+  await page.evaluate(
+    (text) => (globalThis as unknown as WithClipboard).navigator.clipboard.writeText(text),
+    link,
+  );
   await view.getByRole('button', { name: 'paste' }).click();
   const field = view.getByRole('textbox', { name: 'Paste HTTPS download link' });
   await expect(field).toHaveValue(link);
