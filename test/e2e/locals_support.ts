@@ -111,6 +111,7 @@ export async function shownTitles(page: Page): Promise<string[]> {
 /** Picks a file through the app's picker by typing its folder. */
 export async function pickFile(page: Page, file: string): Promise<void> {
   const picker = page.locator('[data-route="picker/file"]');
+  await picker.locator('[data-folder]').waitFor();
   await picker.getByRole('textbox', { name: 'Folder path' }).fill(path.dirname(file));
   await picker.getByRole('button', { name: 'Go' }).click();
   await picker

@@ -56,7 +56,13 @@ export function FilePickerPage(props: { params: unknown }) {
   useEffect(() => {
     const first =
       typeof start === 'string' && start !== '' ? Promise.resolve(start) : server.pickerHome();
-    first.then(open).catch((e: unknown) => screen.toast(String((e as Error).message ?? e)));
+    const asked = latest.current;
+    first
+      .then((dir) => {
+        // A folder typed in the meantime wins over the starting one.
+        if (latest.current === asked) return open(dir);
+      })
+      .catch((e: unknown) => screen.toast(String((e as Error).message ?? e)));
   }, [server, screen, open, start]);
 
   const go = () => {
