@@ -79,33 +79,33 @@ const hosts: [string, () => boolean, (root: string) => Promise<StaticHost>][] = 
   ['python http.server', hasPython, startPythonHost],
 ];
 
-describe.each(hosts)('%s', (_name, available, startHost) => {
-  let host: StaticHost | null = null;
-  beforeAll(async () => {
-    if (available()) host = await startHost(served);
-  });
-  afterAll(async () => host?.close());
+for (const [name, available, startHost] of hosts) {
+  describe.skipIf(!available())(name, () => {
+    let host: StaticHost | null = null;
+    beforeAll(async () => {
+      host = await startHost(served);
+    });
+    afterAll(async () => host?.close());
 
-  it.each([
-    ['no temporary file', undefined],
-    ['a partial temporary file', SOURCE.subarray(0, PARTIAL)],
-    ['a temporary file longer than the source', Buffer.concat([SOURCE, Buffer.alloc(100)])],
-  ])('%s ends with exactly the source bytes', async (_what, leftOver) => {
-    if (!host) return;
-    const task = await download(`${host.url}/game.nes`, leftOver);
-    expect(task.status).toBe(DownloadStatus.completed);
-    expect(md5(fs.readFileSync(task.filePath!))).toBe(md5(SOURCE));
-    expect(fs.readdirSync(path.join(t.dir, 'cache', 'downloads', 'g1'))).toEqual([]);
-  });
+    it.each([
+      ['no temporary file', undefined],
+      ['a partial temporary file', SOURCE.subarray(0, PARTIAL)],
+      ['a temporary file longer than the source', Buffer.concat([SOURCE, Buffer.alloc(100)])],
+    ])('%s ends with exactly the source bytes', async (_what, leftOver) => {
+      const task = await download(`${host!.url}/game.nes`, leftOver);
+      expect(task.status).toBe(DownloadStatus.completed);
+      expect(md5(fs.readFileSync(task.filePath!))).toBe(md5(SOURCE));
+      expect(fs.readdirSync(path.join(t.dir, 'cache', 'downloads', 'g1'))).toEqual([]);
+    });
 
-  it('a web page where the game should be is not recorded as the game', async () => {
-    if (!host) return;
-    const task = await download(`${host.url}/login.nes`);
-    expect(task.status).toBe(DownloadStatus.failed);
-    expect(fs.existsSync(task.filePath!)).toBe(false);
-    expect(await localGameDbHelper().getById('g1')).toBeNull();
+    it('a web page where the game should be is not recorded as the game', async () => {
+      const task = await download(`${host!.url}/login.nes`);
+      expect(task.status).toBe(DownloadStatus.failed);
+      expect(fs.existsSync(task.filePath!)).toBe(false);
+      expect(await localGameDbHelper().getById('g1')).toBeNull();
+    });
   });
-});
+}
 
 describe('a chunked answer', () => {
   it('is read by the general client and ends with the source bytes', async () => {

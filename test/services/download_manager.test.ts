@@ -292,18 +292,21 @@ describe('the engine', () => {
     expect(task.status).toBe(DownloadStatus.failed);
   });
 
-  it('a full disk fails the task with its reason and keeps the temporary file', async () => {
-    if (!fs.existsSync('/dev/full')) return;
-    const dir = path.join(t.dir, 'cache', 'downloads', 'g2');
-    fs.mkdirSync(dir, { recursive: true });
-    fs.symlinkSync('/dev/full', path.join(dir, 'game.nes.temp'));
-    const task = await downloadOne('g2');
-    await settled(task.taskId);
-    expect(task.status).toBe(DownloadStatus.failed);
-    expect(task.errorMessage).toMatch(/ENOSPC|no space/i);
-    expect(gets()).toHaveLength(1);
-    expect(fs.lstatSync(path.join(dir, 'game.nes.temp')).isSymbolicLink()).toBe(true);
-  });
+  // /dev/full answers every write with ENOSPC, as a full disk does.
+  it.skipIf(!fs.existsSync('/dev/full'))(
+    'a full disk fails the task with its reason and keeps the temporary file',
+    async () => {
+      const dir = path.join(t.dir, 'cache', 'downloads', 'g2');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.symlinkSync('/dev/full', path.join(dir, 'game.nes.temp'));
+      const task = await downloadOne('g2');
+      await settled(task.taskId);
+      expect(task.status).toBe(DownloadStatus.failed);
+      expect(task.errorMessage).toMatch(/ENOSPC|no space/i);
+      expect(gets()).toHaveLength(1);
+      expect(fs.lstatSync(path.join(dir, 'game.nes.temp')).isSymbolicLink()).toBe(true);
+    },
+  );
 
   it('restarts a transfer stalled for more than 15 seconds when the app returns', async () => {
     rom.faults = [{ kind: 'stall', after: 30_000 }];
