@@ -275,3 +275,26 @@ test('in full mode the link import opens from the profile tab; known-domain link
   await expect(task).toBeVisible();
   await expect(task.getByText('g2.zip')).toBeVisible();
 });
+
+test('a failed download shows a red bar and a retry button', async ({ page, data, start }) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  rom.policy = () => ({ kind: 'status', status: 500 });
+  const app = await start(data);
+  await page.goto(app.url);
+  await importLink(page, `${rom.url}/Zelda.nes`);
+  const zelda = card(page, 'Zelda');
+  await expect(zelda.getByText('Failed')).toBeVisible();
+  await expect(zelda.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await expect(zelda.getByRole('button', { name: 'Pause' })).toHaveCount(0);
+  await expect(zelda.getByRole('button', { name: 'Resume' })).toHaveCount(0);
+  await expect(zelda.locator('.adm-progress-bar-fill')).toHaveCSS(
+    'background-color',
+    'rgb(255, 49, 65)',
+  );
+  await shot(page, 'downloads-failed');
+  rom.policy = null;
+  await zelda.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('Redownloading')).toBeVisible();
+  await expect(downloads(page).getByText('No download tasks')).toBeVisible();
+});
