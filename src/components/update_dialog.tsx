@@ -6,18 +6,8 @@ import type { ServerRpc } from '../web/bridge';
 import { useL10n } from '../web/l10n';
 import type { Screen } from '../web/screen';
 import { openOverlay } from '../web/ui/overlays';
+import { failureText } from './failure_text';
 import './update_dialog.css';
-
-const EXCEPTION_PREFIX = 'Exception: ';
-
-/** A failure's text as the user sees it: without a leading "Exception: ". */
-export function failureText(e: unknown): string {
-  const message =
-    typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string'
-      ? (e as { message: string }).message
-      : String(e);
-  return message.startsWith(EXCEPTION_PREFIX) ? message.slice(EXCEPTION_PREFIX.length) : message;
-}
 
 export const isMandatory = (offer: UpdateOffer) => offer.forceUpdate === true;
 

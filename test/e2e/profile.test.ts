@@ -61,7 +61,7 @@ test.describe('profile and sign-in', () => {
       await shot(page, 'profile-signed-in');
       await chip.click();
       await expect(page.getByText('User ID copied')).toBeVisible();
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('u2');
+      expect(await page.evaluate('navigator.clipboard.readText()')).toBe('u2');
 
       // The code and the token stay in the app process.
       const stored = JSON.parse(readPrefs(data).LOCAL_USER_KEY_WEIXIN_APP!) as { token: string };

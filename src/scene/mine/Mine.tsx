@@ -23,9 +23,10 @@ import { useServer } from '../../web/bridge_context';
 import type { ServerRpc } from '../../web/bridge';
 import { useL10n } from '../../web/l10n';
 import { useScreen, type Screen } from '../../web/screen';
+import { ABOUT_ROUTE } from '../about/About';
 import { LINK_IMPORT_ROUTE } from '../downloads/link_import_page';
+import { SETTING_ROUTE } from '../setting/Setting';
 import { SAVE_SYNC_ROUTE } from '../sync/route';
-import { ABOUT_ROUTE, APP_SETTINGS_ROUTE } from './routes';
 import './mine.css';
 
 const DOUBLE_TAP_MS = 300;
@@ -252,7 +253,7 @@ export function MinePage() {
           <Entry
             icon={<SetOutline />}
             label="设置"
-            onClick={() => void screen.push(APP_SETTINGS_ROUTE, { title: '设置' })}
+            onClick={() => void screen.push(SETTING_ROUTE)}
           />
           <Entry icon={<GlobalOutline />} label={t.language} onClick={openLanguageSheet} />
           <Entry
@@ -270,7 +271,7 @@ export function MinePage() {
           <Entry
             icon={<InformationCircleOutline />}
             label={t.aboutUs}
-            onClick={() => void screen.push(ABOUT_ROUTE, { title: t.aboutUs })}
+            onClick={() => void screen.push(ABOUT_ROUTE)}
           />
           {userId ? (
             <Entry
