@@ -214,7 +214,8 @@ export class GameLauncher {
   static async _rebasePaths(romPaths: readonly string[]): Promise<string[]> {
     const root = await getAppRootPath();
     return romPaths.map((p) => {
-      if (p.startsWith(root)) return p;
+      // A file that is where the row says (a local file in a folder named "roms") stays there.
+      if (p.startsWith(root) || fs.existsSync(p)) return p;
       const at = p.indexOf('/roms/');
       return at < 0 ? p : root + p.slice(at);
     });

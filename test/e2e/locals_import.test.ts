@@ -159,4 +159,20 @@ test('a file inside the app storage tree imports like any other', async ({ page,
   await local.getByRole('button', { name: 'Start Game' }).click();
   await expect.poll(() => emulatorRuns(log)).toEqual([[inTree, 'gb']]);
   expect(readGames(data).map((r) => r.romList)).toEqual([JSON.stringify([inTree])]);
+
+  // A folder named "roms" elsewhere is not the storage tree's.
+  const folder = tempFolder();
+  const outside = path.join(folder, 'roms', 'Outside.gb');
+  fs.mkdirSync(path.dirname(outside));
+  fs.writeFileSync(outside, 'GB');
+  await local.getByRole('button', { name: 'Selected: Tree Game.gb' }).click();
+  await pickFile(page, outside);
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await expect
+    .poll(() => emulatorRuns(log))
+    .toEqual([
+      [inTree, 'gb'],
+      [outside, 'gb'],
+    ]);
+  fs.rmSync(folder, { recursive: true, force: true });
 });
