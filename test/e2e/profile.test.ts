@@ -1,7 +1,18 @@
 import type { Page } from '@playwright/test';
 import { startBackend, type Backend, type Catalog } from '../../backend/server';
 import { fixtureCatalog } from '../backend/fixture';
-import { AGREED, expect, readPrefs, shot, startApp, tabs, test, writePrefs } from './support';
+import { appLocalizationsZh as zh } from '../../src/l10n/app_localizations_zh';
+import {
+  AGREED,
+  expect,
+  readPrefs,
+  shot,
+  signedInOnline,
+  startApp,
+  tabs,
+  test,
+  writePrefs,
+} from './support';
 
 // The fixture offers version 2.0.0; these tests are not about it.
 const PREFS = { ...AGREED, ignored_version: '2.0.0' };
@@ -128,6 +139,72 @@ test.describe('profile and sign-in', () => {
     await dialog.locator('.adm-checkbox').click();
     await dialog.getByRole('button', { name: 'WeChat One-Click Login' }).click();
     await expect(page.getByText('Please install the WeChat client first')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Maybe later' }).click();
+
+    // A double tap on the avatar switches simple mode to full mode, and opens no dialog.
+    expect((await tabs(page)).labels).toEqual(['Game', 'Local', 'Mine']);
+    await page.getByRole('button', { name: 'Avatar' }).dblclick();
+    await expect(page.getByText('Switched to full mode')).toBeVisible();
+    await expect
+      .poll(async () => (await tabs(page)).labels)
+      .toEqual(['Home', 'Game', 'Local', 'Mine']);
+    await expect(dialog).toBeHidden();
+    expect(readPrefs(data).force_disable_simple_model).toBe('1');
+  });
+
+  test('signed in, in full mode and in Chinese: save sync, contact support and sign-out', async ({
+    page,
+    data,
+    backend,
+  }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // No contact link from the backend: contact support opens the contact dialog.
+    backend.setFault('/api/app/config', { body: JSON.stringify({ code: 200, data: null }) });
+    writePrefs(data, { ...PREFS, ...signedInOnline(backend), app_language: 'zh' });
+    const app = await startApp(data, {
+      ...appEnv(backend, false),
+      KAVOMI_SUPPORT_QQ: '123456',
+      KAVOMI_SUPPORT_WECHAT_ID: 'kavomi_help',
+    });
+    await openMine(page, app.url);
+    const entries = page.locator('.kv-mine-entries');
+    const chip = page.getByRole('button', { name: zh.userId('u1') });
+    await expect(chip).toBeVisible();
+    for (const label of [
+      zh.settings,
+      zh.saveSyncMenuLanTitle,
+      '设置',
+      zh.contactSupport,
+      '退出登录',
+    ]) {
+      await expect(entries.getByText(label, { exact: true })).toBeVisible();
+    }
+    await shot(page, 'profile-full-zh');
+
+    // Outside simple mode a double tap does nothing.
+    await page.getByRole('button', { name: '头像' }).dblclick();
+    await page.waitForTimeout(500);
+    await expect(page.getByText('已切换到完整模式')).toBeHidden();
+
+    await entries.getByText(zh.contactSupport, { exact: true }).click();
+    const kf = page.getByRole('dialog').filter({ hasText: '联系客服' });
+    await expect(kf.getByText('QQ: 123456')).toBeVisible();
+    await kf.getByRole('button', { name: '复制QQ' }).click();
+    await expect(page.getByText('QQ号已复制')).toBeVisible();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe('123456');
+    await entries.getByText(zh.contactSupport, { exact: true }).click();
+    await kf.getByRole('button', { name: '复制微信' }).click();
+    await expect(page.getByText('微信号已复制')).toBeVisible();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe('kavomi_help');
+
+    await entries.getByText('退出登录', { exact: true }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: '确定要退出登录吗？' });
+    await confirm.getByRole('button', { name: '确定' }).click();
+    // The chip and both signed-in entries go at once.
+    await expect(chip).toBeHidden();
+    await expect(entries.getByText(zh.saveSyncMenuLanTitle, { exact: true })).toBeHidden();
+    await expect(entries.getByText('退出登录', { exact: true })).toBeHidden();
+    await expect(page.getByRole('button', { name: '你好，玩家' })).toBeVisible();
   });
 
   test('the language sheet switches the whole app, and the choice survives a restart', async ({

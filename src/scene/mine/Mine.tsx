@@ -1,5 +1,6 @@
 import { List, NavBar } from 'antd-mobile';
 import {
+  AppstoreOutline,
   CheckOutline,
   CloseCircleOutline,
   DownlandOutline,
@@ -232,7 +233,7 @@ export function MinePage() {
             />
           ) : null}
           <Entry
-            icon={<SetOutline />}
+            icon={<AppstoreOutline />}
             label={t.settings}
             onClick={() => void server.openHostSettings().catch(() => undefined)}
           />
