@@ -176,3 +176,22 @@ test('a file inside the app storage tree imports like any other', async ({ page,
     ]);
   fs.rmSync(folder, { recursive: true, force: true });
 });
+
+test('outside simple mode the Local tab is the local file view alone', async ({
+  page,
+  data,
+  backend,
+  start,
+}) => {
+  writePrefs(data, { ...AGREED, isGuanWang: '1' });
+  backend.setFault('/api/app/local-mode', {
+    body: JSON.stringify({ code: 200, message: 'ok', data: false }),
+  });
+  const app = await start(data);
+  await page.goto(app.url);
+  await page.getByRole('tab', { name: 'Local' }).click();
+  const local = page.locator('[data-tab="local"]');
+  await expect(local.getByRole('button', { name: 'Select Game File' })).toBeVisible();
+  await expect(local.getByRole('tablist')).toHaveCount(0);
+  await expect(local.getByText('Select Platform:')).toBeVisible();
+});
