@@ -86,8 +86,11 @@ export function receiveHandover(): Promise<Handover | null> {
     const done = (h: Handover | null) => {
       clearTimeout(timer);
       process.off('message', onMessage);
-      // The channel would otherwise keep the process alive and tie it to its parent.
-      if (process.connected) process.disconnect();
+      // The channel would otherwise keep the process alive; Node cannot close it from inside
+      // its own message handler.
+      setImmediate(() => {
+        if (process.connected) process.disconnect();
+      });
       resolve(h);
     };
     const onMessage = (m: unknown) => done(isHandover(m) ? m : null);
