@@ -1,4 +1,4 @@
-import { NavBar, ProgressBar, PullToRefresh, Skeleton } from 'antd-mobile';
+import { Dialog, NavBar, ProgressBar, PullToRefresh, Skeleton } from 'antd-mobile';
 import {
   ArrowDownCircleOutline,
   CheckCircleOutline,
@@ -130,6 +130,7 @@ export function DownloadsPage() {
   const [tasks, setTasks] = useState<DownloadTaskView[]>([]);
   const [loading, setLoading] = useState(true);
   const mounted = useRef(true);
+  const dialog = useRef<{ close(): void } | null>(null);
 
   const show = useCallback((all: DownloadTaskView[]) => {
     if (mounted.current) setTasks(all.filter(isOpenTask));
@@ -161,6 +162,8 @@ export function DownloadsPage() {
     return () => {
       mounted.current = false;
       clearInterval(timer);
+      // A dialog of a screen that goes closes with no answer.
+      dialog.current?.close();
     };
     // Once per screen: a language change must not reload the tasks.
   }, []);
@@ -183,14 +186,43 @@ export function DownloadsPage() {
     screen.toast(t.redownloadingToast);
   };
 
-  const cancel = async (task: DownloadTaskView) => {
-    const yes = await screen.confirm({
-      title: t.cancelDownloadTitle,
-      content: t.cancelDownloadContent,
-      cancelText: t.keepDownloading,
-      confirmText: t.cancelDownload,
+  /** Grey "keep", red "cancel"; the mask and every other way out answer no. */
+  const confirmCancel = () =>
+    new Promise<boolean>((resolve) => {
+      if (!mounted.current) return resolve(false);
+      const answer = (yes: boolean) => {
+        // Closing calls onClose, which answers no: the button's answer goes first.
+        resolve(yes);
+        dialog.current?.close();
+        dialog.current = null;
+      };
+      dialog.current = Dialog.show({
+        title: t.cancelDownloadTitle,
+        content: t.cancelDownloadContent,
+        closeOnMaskClick: true,
+        onClose: () => resolve(false),
+        actions: [
+          [
+            {
+              key: 'keep',
+              text: t.keepDownloading,
+              style: { color: GREY },
+              onClick: () => answer(false),
+            },
+            {
+              key: 'cancel',
+              text: t.cancelDownload,
+              danger: true,
+              bold: true,
+              onClick: () => answer(true),
+            },
+          ],
+        ],
+      });
     });
-    if (!yes) return;
+
+  const cancel = async (task: DownloadTaskView) => {
+    if (!(await confirmCancel())) return;
     await server.downloadsCancelTask(task.taskId).catch(() => undefined);
     await refresh();
     screen.toast(t.downloadCancelledToast);
