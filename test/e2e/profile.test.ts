@@ -221,6 +221,15 @@ test.describe('profile and sign-in', () => {
     await expect(sheet.getByText('Switch Language')).toBeVisible();
     const rows = sheet.locator('.adm-list-item');
     await expect(rows).toHaveCount(31);
+    // 70 % of the screen at first; the handle drags it up to 90 % at most.
+    const height = async () => (await sheet.boundingBox())!.height;
+    expect(Math.abs((await height()) - 0.7 * 844)).toBeLessThan(4);
+    const grip = (await sheet.locator('.kv-language-grip').boundingBox())!;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, 5, { steps: 5 });
+    await page.mouse.up();
+    expect(Math.abs((await height()) - 0.9 * 844)).toBeLessThan(4);
     await expect(rows.first()).toContainText('System Default');
     await expect(sheet.locator('.kv-language-check')).toHaveCount(1);
     await expect(rows.first().locator('.kv-language-check')).toHaveCount(1);

@@ -13,7 +13,7 @@ import {
   UploadOutline,
   UserOutline,
 } from 'antd-mobile-icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { AccountInfo } from '../../bridge/contract/account';
 import { openKf } from '../../components/kf_dialog';
 import { openUpdateDialog } from '../../components/update_dialog';
@@ -43,9 +43,28 @@ function LanguageSheet(props: { server: ServerRpc; close: (v: true | null) => vo
   const { t } = useL10n();
   const { state } = useAppState();
   const rows = languageListRows(t);
+  // Opens at 70 % of the screen; dragging the handle sizes it between 50 % and 90 %.
+  const [height, setHeight] = useState(70);
+  const dragging = useRef(false);
+  const onDrag = (e: PointerEvent) => {
+    if (!dragging.current) return;
+    const share = ((window.innerHeight - e.clientY) / window.innerHeight) * 100;
+    setHeight(Math.min(90, Math.max(50, share)));
+  };
   return (
-    <div className="kv-language-sheet">
-      <div className="kv-language-handle" aria-hidden />
+    <div className="kv-language-sheet" style={{ height: `${height}vh` }}>
+      <div
+        className="kv-language-grip"
+        onPointerDown={(e) => {
+          dragging.current = true;
+          e.currentTarget.setPointerCapture(e.pointerId);
+        }}
+        onPointerMove={onDrag}
+        onPointerUp={() => (dragging.current = false)}
+        onPointerCancel={() => (dragging.current = false)}
+      >
+        <div className="kv-language-handle" aria-hidden />
+      </div>
       <div className="kv-language-title">{t.switchLanguage}</div>
       <List className="kv-language-list">
         {rows.map((row) => {
@@ -177,7 +196,7 @@ export function MinePage() {
   };
 
   const openLanguageSheet = () =>
-    void screen.sheet<true>((close) => <LanguageSheet server={server} close={close} />, '70vh');
+    void screen.sheet<true>((close) => <LanguageSheet server={server} close={close} />);
 
   const openExternal = (url: string | null | undefined) => {
     if (url && /^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
