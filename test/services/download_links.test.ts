@@ -8,7 +8,9 @@ import {
 } from '../../src/api/coolroom';
 import { Game, PlatformItem } from '../../src/api/records';
 import type { UiContext } from '../../src/bridge/ui_context';
-import { linkImportInfo } from '../../src/bridge/handlers/downloads';
+import { BridgeConnection, type ClientRpc } from '../../src/bridge/connection';
+import { downloadsHandlers, linkImportInfo } from '../../src/bridge/handlers/downloads';
+import { serverArgs } from '../../src/bridge/contract';
 import { isKnownDomain } from '../../src/scene/downloads/link_rules';
 import { formatFileSize } from '../../src/scene/downloads/format';
 import { BackgroundDownloadService } from '../../src/services/background_download_service';
@@ -272,6 +274,51 @@ describe('importing links', () => {
     );
     const [task] = await DownloadManager.instance.addGameDownload(game);
     expect(task!.url).toBe(new URL('/Contra.nes', pageUrl).toString());
+  });
+
+  it('a screen that adds a game over the bridge gets its own progress, status and end events', async () => {
+    const events: { name: string; payload: Record<string, unknown> }[] = [];
+    const connection = new BridgeConnection();
+    connection.bind({
+      event: {
+        asEvent: async (name: string, payload: Record<string, unknown>) =>
+          void events.push({ name, payload }),
+      },
+    } as unknown as ClientRpc);
+    const handlers = downloadsHandlers(connection);
+    const nes = new PlatformItem('p-nes', 'NES', '', 'NES', 'nes');
+    const game = new Game(
+      'b1',
+      'Contra',
+      null,
+      0,
+      null,
+      nes,
+      null,
+      JSON.stringify([`${rom.url}/Contra.nes`]),
+      null,
+    );
+    const tasks = await handlers.addGameDownload('screen-1', game.toJson() as never);
+    expect(tasks.map((x) => [x.gameTitle, x.fileName])).toEqual([['Contra', 'Contra.nes']]);
+    await until(
+      () => events.some((e) => e.name === 'downloads.gameStatus' && e.payload.status === 3),
+      'completion',
+    );
+    expect(
+      events.every((e) => e.payload.screenId === 'screen-1' && e.payload.gameId === 'b1'),
+    ).toBe(true);
+    expect(
+      events.some((e) => e.name === 'downloads.gameProgress' && e.payload.receivedBytes === 1000),
+    ).toBe(true);
+    expect((await handlers.downloadsAllTasks()).map((x) => x.status)).toEqual([3]);
+  });
+
+  it.each([
+    [['s1', { id: 'g', title: 'T' }]],
+    [['s1', { id: '', title: 'T', category: { id: 'p', nickname: 'N', key: 'nes' } }]],
+    [['', { id: 'g', title: 'T', category: { id: 'p', nickname: 'N', key: 'nes' } }]],
+  ])('a game the page sends without its platform or ids is refused at the bridge (%j)', (args) => {
+    expect(serverArgs.addGameDownload.safeParse(args).success).toBe(false);
   });
 
   it('help links follow local mode', () => {
