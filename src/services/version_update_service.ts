@@ -54,6 +54,7 @@ export class VersionUpdateService {
 
   /** Fraction of the package received, 0 to 1. */
   progress = 0;
+  private _running = false;
   private readonly _listeners = new Set<() => void>();
 
   addListener(listener: () => void): () => void {
@@ -76,6 +77,17 @@ export class VersionUpdateService {
   }
 
   async handleUpdate(update: CheckUpdate, context: UiContext): Promise<UpdateOutcome> {
+    // Two pages share one package file: a second update waits for nothing and writes nothing.
+    if (this._running) throw new Error('An update is already being downloaded');
+    this._running = true;
+    try {
+      return await this._handle(update, context);
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _handle(update: CheckUpdate, context: UiContext): Promise<UpdateOutcome> {
     if (!update.simpleDownloadUrl || !update.downloadUrl) {
       throw new Error('下载地址无效，无法更新应用');
     }

@@ -175,6 +175,14 @@ describe('handleUpdate', () => {
     expect(opened).toEqual([pathToFileURL(path.dirname(packageFile())).href]);
   });
 
+  it('runs one update at a time', async () => {
+    const service = VersionUpdateService.instance;
+    const first = service.handleUpdate(offer(), screen);
+    await expect(service.handleUpdate(offer(), screen)).rejects.toThrow(/already/);
+    await first;
+    expect(installs).toHaveLength(1);
+  });
+
   it('passes an installer exception on as it is', async () => {
     setPackageInstaller({
       install: async () => {
