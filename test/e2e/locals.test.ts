@@ -105,6 +105,9 @@ test.describe('the Game tab', () => {
     await shot(page, 'locals-error');
     await game.getByRole('button', { name: 'Reload' }).click();
     await expect(game.getByText('Load failed, please retry')).toBeVisible();
+    // The app bar stays usable.
+    await game.getByRole('button', { name: 'Download List' }).click();
+    await expect(page.locator('[data-route="downloads"]')).toBeVisible();
   });
 
   test('Start plays the game; delete asks, Keep keeps, Delete removes row, folder and host entry', async ({
@@ -129,6 +132,11 @@ test.describe('the Game tab', () => {
     await expect.poll(() => emulatorRuns(log)).toEqual([[main, 'nes']]);
     // Played last: first now.
     await expect.poll(() => shownTitles(page)).toEqual(['Tetris', 'Other']);
+    // A tile of the grid starts the game too.
+    await game.locator('[data-view-toggle="grid"]').click();
+    await game.locator('[data-game-row="g1"]').click({ position: { x: 20, y: 60 } });
+    await expect.poll(() => emulatorRuns(log)).toHaveLength(2);
+    await game.locator('[data-view-toggle="list"]').click();
     const hostLibrary = path.join(data, 'host', 'library.json');
     await expect
       .poll(() => fs.existsSync(hostLibrary) && fs.readFileSync(hostLibrary, 'utf8'))
@@ -184,6 +192,10 @@ test.describe('the Game tab', () => {
     const row = readGames(data)[0] as { cheats?: string; detail?: string };
     expect(row.cheats).toBe('Infinite lives');
     expect(JSON.parse(row.detail!)).toMatchObject({ id: 'g1' });
+
+    // The cover opens the catalog detail.
+    await card.getByRole('button', { name: 'Catalog Game' }).click();
+    await expect(page.locator('[data-route="game/detail"]')).toBeVisible();
   });
 });
 
