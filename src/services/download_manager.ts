@@ -431,6 +431,9 @@ export class DownloadManager {
     try {
       this._syncTaskProgressSnapshot(task, total);
       await this._moveToRomsPath(task);
+      // Never completed without its file.
+      if (!task.filePath || !exists(task.filePath))
+        throw new Error('The downloaded file is missing');
       this._updateTaskStatus(task, DownloadStatus.completed);
       await this._deleteRow(task.taskId);
       this._completeGameOf(task);

@@ -172,6 +172,22 @@ describe('a finished file has exactly the source bytes, whatever the server does
     expect(md5(fs.readFileSync(task.filePath!))).toBe(md5(SOURCE));
   });
 
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['a file that comes with the answer head', Buffer.from('NES\x1a tiny')],
+  ])('%s arrives whole', async (_what, data) => {
+    rom.files.set('small.nes', data);
+    for (const unframed of [false, true]) {
+      rom.faults = unframed ? [{ kind: 'unframed' }] : [];
+      const [task] = await engine().addGameDownload(
+        game(`small${unframed}`, [`${rom.url}/small.nes?${unframed}`]),
+      );
+      await settled(task!.taskId);
+      expect(task!.status).toBe(DownloadStatus.completed);
+      expect(fs.readFileSync(task!.filePath!).equals(data)).toBe(true);
+    }
+  });
+
   it('a server that always answers a web page never gets recorded as the game', async () => {
     rom.policy = () => ({ kind: 'html' });
     const task = await downloadOne('g2');

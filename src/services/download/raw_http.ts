@@ -80,6 +80,12 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
   let sink: FileSink | null = null;
   let onBodyBytes: ((n: number, fromScratch: boolean) => boolean) | null = null;
   let onEnd: ((error: Error | null) => void) | null = null;
+  /** The connection ended before anyone read the body. */
+  let earlyEnd: { error: Error | null } | null = null;
+  const ended = (error: Error | null) => {
+    if (onEnd) onEnd(error);
+    else earlyEnd ??= { error };
+  };
 
   return new Promise<RawResponse>((resolve, reject) => {
     let headDone = false;
@@ -164,13 +170,13 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
           ? e
           : new RawHttpError(e.message, (e as NodeJS.ErrnoException).code ?? null);
       if (!headDone) failHead(err);
-      else onEnd?.(err);
+      else ended(err);
     });
     socket.on('close', () => {
       clearTimeout(connectTimer);
       options.signal?.removeEventListener('abort', onAbort);
       if (!headDone) failHead(new RawHttpError('The connection closed before an answer'));
-      else onEnd?.(null);
+      else ended(null);
     });
 
     const makeResponse = (
@@ -246,8 +252,7 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
                 return false;
               }
             };
-            onEnd = (e) => {
-              if (e) return finish(e);
+            const endBody = () => {
               if (length >= 0 && received !== length) {
                 return finish(
                   new RawHttpError(`The body ended after ${received} of ${length} bytes`, 'SHORT'),
@@ -255,7 +260,26 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
               }
               finish(null);
             };
+            // A server that closes right after a small body may do so before the first bytes
+            // are written: the end then waits for them.
+            let starting = false;
+            let endedWhileStarting = false;
+            onEnd = (e) => {
+              if (e) return finish(e);
+              if (starting) {
+                endedWhileStarting = true;
+                return;
+              }
+              if (!sink) {
+                // An empty body still makes its (empty) file.
+                endedWhileStarting = true;
+                void start(Buffer.alloc(0));
+                return;
+              }
+              endBody();
+            };
             const start = async (first: Buffer) => {
+              starting = true;
               try {
                 sink = await r.open(first);
               } catch (e) {
@@ -275,10 +299,20 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
                   if (!goOn && !finished) await sink.drained();
                 }
               }
+              starting = false;
               if (finished) return;
-              if (length === 0) return finish(null);
+              if (length === 0 || endedWhileStarting) return endBody();
               socket.resume();
             };
+            if (earlyEnd) {
+              const { error } = earlyEnd;
+              earlyEnd = null;
+              if (error) return finish(error);
+              // What came with the head is all there is.
+              endedWhileStarting = true;
+              void start(leftover);
+              return;
+            }
             if (leftover.length > 0 || length === 0) {
               void start(leftover);
               return;
