@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGREED, expect, readPrefs, shot, test, writePrefs } from './support';
+import { AGREED, bridgeClient, expect, readPrefs, shot, test, writePrefs } from './support';
 import {
   emulatorRuns,
   grantStorage,
@@ -84,6 +84,45 @@ test.describe('the Game tab', () => {
     app = await start(data);
     await page.goto(app.url);
     await expect(game.locator('[data-view="list"]')).toBeAttached();
+  });
+
+  test('a reload that ends after a later one never brings back the older rows', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    seedGames(data, [{ id: 'a', title: 'First Game' }]);
+    // The answer to the first read of the list comes late, after a later read has been answered.
+    let held = 0;
+    let firstRead: string | null = null;
+    await page.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { m?: string; i?: string };
+        if (msg.m === 'localsLoadGames' && firstRead === null) firstRead = msg.i ?? null;
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { t?: string; i?: string };
+        if (msg.t === 's' && msg.i === firstRead) {
+          held++;
+          setTimeout(() => ws.send(m), 2500);
+        } else ws.send(m);
+      });
+    });
+    const app = await start(data);
+    await page.goto(app.url);
+    await expect.poll(() => held).toBe(1);
+    const other = await bridgeClient(app.url);
+    const file = path.join(data, 'Second.nes');
+    fs.writeFileSync(file, 'NES');
+    expect(await other.server.localImportAdd(file, 'nes')).toMatchObject({ status: 'added' });
+    other.close();
+    await expect.poll(() => shownTitles(page)).toEqual(['Second.nes', 'First Game']);
+    // The late answer has arrived by now and changed nothing.
+    await page.waitForTimeout(3000);
+    expect(await shownTitles(page)).toEqual(['Second.nes', 'First Game']);
   });
 
   test('a row whose ROM list is not a list of paths shows the error view for the whole screen', async ({
