@@ -6,15 +6,10 @@ import { useL10n } from '../web/l10n';
 import type { Screen } from '../web/screen';
 import { openOverlay } from '../web/ui/overlays';
 import './wx_login.css';
+import { failureText } from './failure_text';
 
 function openExternal(url: string | null): void {
   if (url && /^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
-}
-
-function errorMessage(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'message' in e
-    ? String((e as { message: unknown }).message)
-    : String(e);
 }
 
 interface Props {
@@ -60,10 +55,10 @@ export function WxLoginDialog(p: Props) {
       Toast.show({
         content: started.notInstalled
           ? t.pleaseInstallWechat
-          : `${t.wechatLoginFailed} ${started.message}`,
+          : `${t.wechatLoginFailed} ${failureText(started.message)}`,
       });
     } catch (e) {
-      Toast.show({ content: `${t.wechatLoginFailed} ${errorMessage(e)}` });
+      Toast.show({ content: `${t.wechatLoginFailed} ${failureText(e)}` });
     }
   };
 

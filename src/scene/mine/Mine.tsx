@@ -29,14 +29,9 @@ import { LINK_IMPORT_ROUTE } from '../downloads/link_import_page';
 import { SETTING_ROUTE } from '../setting/Setting';
 import { SAVE_SYNC_ROUTE } from '../sync/route';
 import './mine.css';
+import { failureText } from '../../components/failure_text';
 
 const DOUBLE_TAP_MS = 300;
-
-function errorMessage(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'message' in e
-    ? String((e as { message: unknown }).message)
-    : String(e);
-}
 
 /** The language sheet's rows; the check mark follows the chosen locale while it is open. */
 function LanguageSheet(props: { server: ServerRpc; close: (v: true | null) => void }) {
@@ -143,8 +138,8 @@ export function MinePage() {
     try {
       await refresh();
     } catch (e) {
-      console.debug(`加载userID失败: ${errorMessage(e)}`);
-      screen.toast(t.loadUserIdFailed(errorMessage(e)));
+      console.debug(`加载userID失败: ${failureText(e)}`);
+      screen.toast(t.loadUserIdFailed(failureText(e)));
     }
   }, [refresh, screen, t]);
 
