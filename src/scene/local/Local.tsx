@@ -29,7 +29,8 @@ export function Local() {
   const { t } = useL10n();
   const screen = useScreen();
   const server = useServer();
-  const [showNetworkTab, setShowNetworkTab] = useState(false);
+  // Unknown until the core answers; nothing is drawn before, so no tab flashes by.
+  const [showNetworkTab, setShowNetworkTab] = useState<boolean | null>(null);
   const [tab, setTab] = useState<'local' | 'network'>('network');
   const [picked, setPicked] = useState<string | null>(null);
   const [platformKey, setPlatformKey] = useState<string | null>(null);
@@ -40,7 +41,7 @@ export function Local() {
       .then((show) => {
         if (screen.mounted()) setShowNetworkTab(show);
       })
-      .catch(() => undefined);
+      .catch(() => setShowNetworkTab(false));
   }, [server, screen]);
 
   const pickFile = async () => {
@@ -109,7 +110,7 @@ export function Local() {
   return (
     <div className="kv-tab-fill kv-local">
       <NavBar back={null}>{t.localGamesTitle}</NavBar>
-      {showNetworkTab ? (
+      {showNetworkTab === null ? null : showNetworkTab ? (
         <>
           <Tabs activeKey={tab} onChange={(k) => setTab(k === 'local' ? 'local' : 'network')}>
             <Tabs.Tab title={t.localFile} key="local" />
