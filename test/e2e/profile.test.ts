@@ -207,6 +207,23 @@ test.describe('profile and sign-in', () => {
     await expect(page.getByRole('button', { name: '你好，玩家' })).toBeVisible();
   });
 
+  test('contact support opens the backend contact link', async ({ page, data, start }) => {
+    await page
+      .context()
+      .route('https://support.example/**', (r) =>
+        r.fulfill({ contentType: 'text/html', body: '<title>Support</title>' }),
+      );
+    writePrefs(data, { ...PREFS, app_language: 'zh' });
+    const app = await start(data);
+    await openMine(page, app.url);
+    const popup = page.waitForEvent('popup');
+    await page.locator('.kv-mine-entries').getByText(zh.contactSupport, { exact: true }).click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://support.example/chat');
+    await expect(page.getByRole('dialog').filter({ hasText: '联系客服' })).toHaveCount(0);
+  });
+
   test('the language sheet switches the whole app, and the choice survives a restart', async ({
     page,
     data,
