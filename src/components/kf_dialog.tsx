@@ -28,6 +28,7 @@ export async function kfDialog(screen: Screen, server: ServerRpc): Promise<void>
       afterClose={remove}
       content={
         <div className="kv-kf-contacts">
+          {info?.contact ? <div>{info.contact}</div> : null}
           {qq ? <div>QQ: {qq}</div> : null}
           {wechat ? <div>微信: {wechat}</div> : null}
         </div>

@@ -8,6 +8,8 @@ export interface AccountInfo {
   isSimple: boolean;
   /** The contact link from the backend configuration; empty when none. */
   kfUrl: string;
+  /** The general support contact (e.g. an e-mail address), shown in the contact dialog. */
+  contact: string | null;
   qq: string | null;
   wechatId: string | null;
   /** The page of the full app, for simple builds. */

@@ -89,6 +89,7 @@ export function accountHandlers(connection: BridgeConnection): AccountFunctions 
       return {
         isSimple: AppData.instance.isSimple,
         kfUrl: AppData.instance.kfUrl,
+        contact: settings.get('supportContact') ?? null,
         qq: settings.get('supportQq') ?? null,
         wechatId: settings.get('supportWechatId') ?? null,
         appDownloadUrl: settings.get('appDownloadUrl') ?? null,
