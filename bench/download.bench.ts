@@ -30,10 +30,12 @@ async function buildRunner(): Promise<string> {
   return path.join(BUILD_DIR, 'download_runner.mjs');
 }
 
-function runOurs(script: string, urls: string[]): Promise<Run> {
+function runOurs(script: string, root: string, urls: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(process.execPath, [script, ...urls], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [script, root, ...urls], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -91,12 +93,18 @@ async function main(): Promise<void> {
       curlThree: [] as Run[],
     };
     for (let round = 0; round < ROUNDS; round++) {
+      const fresh = () => {
+        fs.rmSync(out, { recursive: true, force: true });
+        fs.mkdirSync(out);
+        return path.join(out, 'app');
+      };
+      fresh();
       results.curlOne.push(await curls(one, out));
-      results.oursOne.push(await runOurs(script, one));
+      results.oursOne.push(await runOurs(script, fresh(), one));
+      fresh();
       results.curlThree.push(await curls(three, out));
-      results.oursThree.push(await runOurs(script, three));
-      fs.rmSync(out, { recursive: true, force: true });
-      fs.mkdirSync(out);
+      results.oursThree.push(await runOurs(script, fresh(), three));
+      fresh();
     }
     const ms = (runs: Run[]) => median(runs.map((r) => r.ms));
     const peak = (runs: Run[]) => Math.max(...runs.map((r) => r.peakMb ?? 0));

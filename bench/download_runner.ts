@@ -1,15 +1,15 @@
 // One download run in its own process, timed from spawn to exit like curl: the engine fetches the
-// given addresses into a fresh data root and waits for every task. Prints { peakMb }.
-import os from 'node:os';
+// given addresses into the data root given first and waits for every task. Prints { peakMb }.
+// The bench removes the files afterwards, outside the timed run, as it does curl's.
 import fs from 'node:fs';
-import path from 'node:path';
 
 async function main(): Promise<void> {
-  const urls = process.argv.slice(2);
+  const [root, ...urls] = process.argv.slice(2);
+  if (!root || urls.length === 0) throw new Error('usage: download_runner <data root> <url>…');
   const { createDesktopPlatform, setPlatform } = await import('../src/platform');
   const { DownloadManager, DownloadStatus } = await import('../src/services/download_manager');
   const { DatabaseHelper } = await import('../src/utils/db');
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-bench-dl-'));
+  fs.mkdirSync(root, { recursive: true });
   const p = createDesktopPlatform({ dataRoot: root, env: {} });
   p.env.setAll({});
   setPlatform(p);
@@ -32,7 +32,6 @@ async function main(): Promise<void> {
     }
   } finally {
     DatabaseHelper.instance.close();
-    fs.rmSync(root, { recursive: true, force: true });
   }
   console.log(JSON.stringify({ peakMb: process.resourceUsage().maxRSS / 1024 }));
 }
