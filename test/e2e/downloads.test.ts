@@ -298,3 +298,33 @@ test('a failed download shows a red bar and a retry button', async ({ page, data
   await expect(page.getByText('Redownloading')).toBeVisible();
   await expect(downloads(page).getByText('No download tasks')).toBeVisible();
 });
+
+test('a transfer silent for more than 15 seconds restarts when the page is shown again', async ({
+  page,
+  data,
+  start,
+}) => {
+  test.setTimeout(90_000);
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  rom.faults = [{ kind: 'stall', after: MB }];
+  const app = await start(data);
+  await page.goto(app.url);
+  await importLink(page, `${rom.url}/Zelda.nes`);
+  const zelda = card(page, 'Zelda');
+  await expect(zelda.getByText('1.0 MB / 3.0 MB')).toBeVisible();
+  // Shown again within 15 seconds: nothing happens.
+  const showAgain = () =>
+    page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: EventTarget }).document;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    });
+  await showAgain();
+  await page.waitForTimeout(500);
+  expect(rom.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+  await page.waitForTimeout(16_500);
+  await showAgain();
+  await expect(downloads(page).getByText('No download tasks')).toBeVisible();
+  const gets = rom.requests.filter((r) => r.method === 'GET');
+  expect(gets.map((r) => r.headers.range ?? null)).toEqual([null, `bytes=${MB}-`]);
+});
