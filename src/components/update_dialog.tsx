@@ -74,6 +74,7 @@ export function UpdateDialog(p: DialogProps) {
       closeOnMaskClick={!mandatory}
       onClose={p.close}
       afterClose={p.remove}
+      className="kv-update-popup"
       bodyClassName="kv-update-dialog"
       content={
         <div className="kv-update" role="dialog" aria-label={t.newVersionFound}>
