@@ -11,7 +11,9 @@ import { AppData, errorText } from '../store/AppData';
 export const DOWNLOADS_ROUTE = 'downloads';
 export const WEB_GAME_LIBRARY_ID = 'game_db';
 
-function l10n(): AppLocalizations {
+/** The language the calling screen shows, else the chosen one, else English. */
+function l10n(context?: UiContext): AppLocalizations {
+  if (context?.l10n) return context.l10n;
   try {
     const locale = AppData.instance.locale.value;
     if (locale) return lookupAppLocalizations(locale);
@@ -47,7 +49,7 @@ export const GameImportHelper = {
     onStart?: () => void,
     onEnd?: () => void,
   ): Promise<void> {
-    const t = l10n();
+    const t = l10n(context);
     const id = GameImportHelper.parseGameId(url);
     if (!id) {
       context.toast(t.invalidUrl);
