@@ -10,13 +10,17 @@ const GIVE_UP_MS = 60_000;
  * `onGiveUp`: when no new process answers in time.
  */
 export async function awaitRestart(locale: AppLocale, onGiveUp: () => void): Promise<void> {
+  // Over the whole page: its calls cannot reach the app until the page has reloaded.
   const notice = document.createElement('div');
   notice.className = 'kv-restarting';
   notice.setAttribute('role', 'status');
   notice.style.cssText =
-    'position:fixed;left:0;right:0;top:0;z-index:2000;padding:10px 16px;text-align:center;' +
-    'background:#1677ff;color:#fff;font-size:14px';
-  notice.textContent = isChinese(locale) ? '正在重启 Kavomi…' : 'Restarting Kavomi…';
+    'position:fixed;inset:0;z-index:2000;background:rgba(0,0,0,0.25);touch-action:none';
+  const banner = document.createElement('div');
+  banner.style.cssText =
+    'padding:10px 16px;text-align:center;background:#0052d9;color:#fff;font-size:14px';
+  banner.textContent = isChinese(locale) ? '正在重启 Kavomi…' : 'Restarting Kavomi…';
+  notice.append(banner);
   document.body.append(notice);
 
   const answers = async () => {

@@ -97,6 +97,7 @@ test('the backup switch: saved each time, the restart dialog each time, the next
   await restartDialog.getByRole('button', { name: '立即重启' }).click();
   const restarting = page.getByRole('status').filter({ hasText: 'Restarting Kavomi…' });
   await expect(restarting).toBeVisible();
+  await shot(page, 'settings-restarting');
   await expect(restarting).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByRole('tab', { name: 'Mine' })).toBeVisible();
   await expect(page.getByText('Kavomi has closed')).toHaveCount(0);
