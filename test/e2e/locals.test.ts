@@ -213,9 +213,10 @@ test.describe('the Game tab', () => {
     expect(fs.readFileSync(hostLibrary, 'utf8')).not.toContain(main);
   });
 
-  test('More: the info update stores the catalog detail and cheats', async ({
+  test('More: the info update stores the catalog detail and cheats, once at a time, and keeps the row when it fails', async ({
     page,
     data,
+    backend,
     start,
   }) => {
     writePrefs(data, AGREED);
@@ -223,11 +224,34 @@ test.describe('the Game tab', () => {
     const app = await start(data);
     await page.goto(app.url);
     const card = page.locator('[data-tab="game"] [data-game-row="g1"]');
+    const sheetGone = () => expect(page.locator('.adm-action-sheet-popup')).toHaveCount(0);
+
+    backend.setFault('/api/game/cheat', { status: 500, times: 1 });
+    await card.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('option', { name: '更新信息' }).click();
+    await expect(page.getByText(/^Update failed: /)).toBeVisible();
+    expect(readGames(data)[0]).toMatchObject({ detail: '{}' });
+
+    backend.setFault('/api/app-game/detail', { delayMs: 2500, times: 1 });
+    await sheetGone();
     await card.getByRole('button', { name: 'More' }).click();
     await expect(page.getByText('同步其他碟片存档')).toBeVisible();
     await shot(page, 'locals-more');
-    await page.getByText('更新信息').click();
+    await page.getByRole('option', { name: '更新信息' }).click();
+    await sheetGone();
+    await card.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('option', { name: '更新中...' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await page.getByRole('option', { name: '更新中...' }).click({ force: true });
+    await page
+      .locator('.adm-mask')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await expect(page.getByText('Cheats updated')).toBeVisible();
+    // One request per update: the disabled entry started none.
+    expect(backend.requests.filter((r) => r.path === '/api/app-game/detail')).toHaveLength(2);
     const row = readGames(data)[0] as { cheats?: string; detail?: string };
     expect(row.cheats).toBe('Infinite lives');
     expect(JSON.parse(row.detail!)).toMatchObject({ id: 'g1' });
