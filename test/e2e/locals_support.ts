@@ -100,7 +100,8 @@ export async function shownTitles(page: Page): Promise<string[]> {
         .map((e) => ({
           top: e.getBoundingClientRect().top,
           left: e.getBoundingClientRect().left,
-          title: e.getAttribute('aria-label') ?? e.querySelector('.kv-card-title')?.textContent,
+          title:
+            e.getAttribute('aria-label') ?? e.querySelector('.kv-locals-card-title')?.textContent,
         }))
         .sort((a, b) => a.top - b.top || a.left - b.left)
         .map((e) => e.title ?? ''),

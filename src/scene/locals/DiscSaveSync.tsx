@@ -27,29 +27,29 @@ function SourceDialog(props: {
   const { t } = useL10n();
   const { target, candidates, close } = props;
   return (
-    <div className="kv-sync" data-dialog="disc-save-source">
-      <div className="kv-sync-target">
-        <div className="kv-sync-label">将要同步到</div>
-        <div className="kv-sync-row">
+    <div className="kv-disc-sync" data-dialog="disc-save-source">
+      <div className="kv-disc-sync-target">
+        <div className="kv-disc-sync-label">将要同步到</div>
+        <div className="kv-disc-sync-row">
           <Cover image={target.image} size={56} radius={12} />
-          <div className="kv-sync-row-body">
-            <div className="kv-sync-title">{target.title}</div>
-            <div className="kv-sync-chips">
+          <div className="kv-disc-sync-row-body">
+            <div className="kv-disc-sync-title">{target.title}</div>
+            <div className="kv-disc-sync-chips">
               <PlatformChip game={target} />
-              <span className="kv-chip kv-chip-accent">{`可选 ${candidates.length} 个来源`}</span>
+              <span className="kv-locals-chip kv-locals-chip-accent">{`可选 ${candidates.length} 个来源`}</span>
             </div>
           </div>
         </div>
       </div>
-      <div className="kv-sync-heading">选择来源游戏</div>
-      <div className="kv-sync-hint">
+      <div className="kv-disc-sync-heading">选择来源游戏</div>
+      <div className="kv-disc-sync-hint">
         {candidates.length > 0
           ? '游戏较多时可以上下滚动查找来源。'
           : `没有可供《${target.title}》同步的同平台已下载游戏。`}
       </div>
       {candidates.length > 0 ? (
         <div
-          className={`kv-sync-list${candidates.length >= 5 ? ' kv-sync-list-bar' : ''}`}
+          className={`kv-disc-sync-list${candidates.length >= 5 ? ' kv-disc-sync-list-bar' : ''}`}
           role="list"
         >
           {candidates.map((g) => (
@@ -57,15 +57,15 @@ function SourceDialog(props: {
               key={g.id}
               type="button"
               role="listitem"
-              className="kv-sync-candidate"
+              className="kv-disc-sync-candidate"
               onClick={() => close(g)}
             >
               <Cover image={g.image} size={58} radius={12} />
-              <div className="kv-sync-row-body">
-                <div className="kv-sync-title">{g.title}</div>
-                <div className="kv-sync-chips">
+              <div className="kv-disc-sync-row-body">
+                <div className="kv-disc-sync-title">{g.title}</div>
+                <div className="kv-disc-sync-chips">
                   <PlatformChip game={g} />
-                  <span className="kv-chip kv-chip-accent">点击作为来源</span>
+                  <span className="kv-locals-chip kv-locals-chip-accent">点击作为来源</span>
                 </div>
               </div>
               <RightOutline />
@@ -73,14 +73,14 @@ function SourceDialog(props: {
           ))}
         </div>
       ) : (
-        <div className="kv-sync-empty">
+        <div className="kv-disc-sync-empty">
           <svg viewBox="0 0 48 48" width="40" height="40" fill="none" stroke="currentColor">
             <path d="M6 28 L12 10 H36 L42 28 V40 H6 Z M6 28 H17 L20 33 H28 L31 28 H42" />
           </svg>
           <div>暂无可用来源游戏</div>
         </div>
       )}
-      <Button block fill="outline" className="kv-sync-cancel" onClick={() => close(null)}>
+      <Button block fill="outline" className="kv-disc-sync-cancel" onClick={() => close(null)}>
         {t.cancel}
       </Button>
     </div>

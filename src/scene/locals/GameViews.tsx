@@ -23,7 +23,7 @@ export function Cover(props: { image: ImageRef | null; size?: number; radius?: n
   return (
     <CatalogCover
       image={props.image}
-      className="kv-cover"
+      className="kv-locals-cover"
       style={{
         width: props.size ?? '100%',
         height: props.size ?? '100%',
@@ -31,7 +31,7 @@ export function Cover(props: { image: ImageRef | null; size?: number; radius?: n
       }}
       loading={<SpinLoading style={{ '--size': '18px' }} />}
       placeholder={
-        <span className="kv-cover-empty" data-cover-placeholder>
+        <span className="kv-locals-cover-empty" data-cover-placeholder>
           <KitIcon name="gamepad" />
         </span>
       }
@@ -42,7 +42,7 @@ export function Cover(props: { image: ImageRef | null; size?: number; radius?: n
 export function PlatformChip(props: {
   game: Pick<LocalGameItem, 'platformTitle' | 'platformKey'>;
 }) {
-  return <span className="kv-chip">{platformLabel(props.game)}</span>;
+  return <span className="kv-locals-chip">{platformLabel(props.game)}</span>;
 }
 
 export interface CardActions {
@@ -57,10 +57,10 @@ export function GameCard(props: { game: LocalGameItem; busy: boolean; actions: C
   const { game: g, busy, actions } = props;
   const local = isLocalRun(g.id);
   return (
-    <div className="kv-card" data-game-row={g.id}>
+    <div className="kv-locals-card" data-game-row={g.id}>
       <button
         type="button"
-        className="kv-card-cover"
+        className="kv-locals-card-cover"
         aria-label={g.title}
         onClick={() => {
           if (!local) actions.openDetail(g);
@@ -68,16 +68,16 @@ export function GameCard(props: { game: LocalGameItem; busy: boolean; actions: C
       >
         <Cover image={g.image} size={96} radius={16} />
       </button>
-      <div className="kv-card-body">
-        <div className="kv-card-title">{g.title}</div>
+      <div className="kv-locals-card-body">
+        <div className="kv-locals-card-title">{g.title}</div>
         <div>
           <PlatformChip game={g} />
         </div>
-        <div className="kv-card-buttons">
+        <div className="kv-locals-card-buttons">
           <Button
             color="primary"
             size="small"
-            className="kv-card-start"
+            className="kv-locals-card-start"
             onClick={() => actions.start(g)}
           >
             <PlayOutline /> {t.startGame}
@@ -111,7 +111,7 @@ export function GameTile(props: {
   const { game: g, actions } = props;
   return (
     <div
-      className="kv-tile"
+      className="kv-locals-tile"
       style={props.style}
       data-game-row={g.id}
       role="button"
@@ -119,13 +119,13 @@ export function GameTile(props: {
       aria-label={g.title}
       onClick={() => actions.start(g)}
     >
-      <div className="kv-tile-cover">
+      <div className="kv-locals-tile-cover">
         <Cover image={g.image} />
-        <span className="kv-tile-platform">{platformLabel(g)}</span>
+        <span className="kv-locals-tile-platform">{platformLabel(g)}</span>
         {!isLocalRun(g.id) && (
           <button
             type="button"
-            className="kv-tile-detail"
+            className="kv-locals-tile-detail"
             onClick={(e) => {
               e.stopPropagation();
               actions.openDetail(g);
@@ -135,7 +135,7 @@ export function GameTile(props: {
           </button>
         )}
       </div>
-      <div className="kv-tile-title">{g.title}</div>
+      <div className="kv-locals-tile-title">{g.title}</div>
     </div>
   );
 }
@@ -144,12 +144,12 @@ export function PlaceholderCards() {
   return (
     <div className="kv-scroll kv-locals-pad" data-state="loading">
       {[0, 1, 2].map((i) => (
-        <div key={i} className="kv-card kv-card-skeleton">
-          <div className="kv-skeleton-cover" />
-          <div className="kv-card-body">
-            <div className="kv-skeleton-bar" />
-            <div className="kv-skeleton-bar" style={{ width: 140 }} />
-            <div className="kv-skeleton-bar" style={{ width: 100 }} />
+        <div key={i} className="kv-locals-card kv-locals-card-skeleton">
+          <div className="kv-locals-skeleton-cover" />
+          <div className="kv-locals-card-body">
+            <div className="kv-locals-skeleton-bar" />
+            <div className="kv-locals-skeleton-bar" style={{ width: 140 }} />
+            <div className="kv-locals-skeleton-bar" style={{ width: 100 }} />
           </div>
         </div>
       ))}

@@ -96,7 +96,7 @@ function GamesBody(props: {
           {virtualizer.getVirtualItems().map((row) => (
             <div
               key={row.key}
-              className={grid ? 'kv-grid-row' : 'kv-list-row'}
+              className={grid ? 'kv-locals-grid-row' : 'kv-locals-list-row'}
               style={{
                 transform: `translateY(${row.start}px)`,
                 height: grid ? tileHeight : CARD_HEIGHT,
@@ -131,10 +131,10 @@ function GamesBody(props: {
 
 function NoticeBanner(props: { lines: string[] }) {
   return (
-    <div className="kv-notice" role="note">
-      <span className="kv-notice-bar" />
-      <SoundOutline className="kv-notice-icon" />
-      <div className="kv-notice-text">{props.lines.join('\n')}</div>
+    <div className="kv-locals-notice" role="note">
+      <span className="kv-locals-notice-bar" />
+      <SoundOutline className="kv-locals-notice-icon" />
+      <div className="kv-locals-notice-text">{props.lines.join('\n')}</div>
     </div>
   );
 }
@@ -338,7 +338,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
           <div className="kv-locals-actions">
             <button
               type="button"
-              className="kv-icon-button"
+              className="kv-locals-icon-button"
               title={t.downloadList}
               aria-label={t.downloadList}
               onClick={() => void screen.push(DOWNLOADS_ROUTE)}
@@ -347,7 +347,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
             </button>
             <button
               type="button"
-              className="kv-icon-button"
+              className="kv-locals-icon-button"
               data-view-toggle={grid ? 'list' : 'grid'}
               aria-label={grid ? 'list' : 'grid'}
               onClick={flipView}
