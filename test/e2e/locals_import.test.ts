@@ -133,11 +133,19 @@ test('picking: cancel keeps the earlier pick, an unreadable folder says why, a v
   await picker.locator('.adm-nav-bar-back').click();
   await expect(local.getByRole('button', { name: 'Selected: Gone.nes' })).toBeVisible();
 
+  // A platform without an emulator: the launch's message stays after the loading toast.
+  await local.getByText('WonderSwan', { exact: true }).click();
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await expect(page.getByText(/^Unsupported platform: /)).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.getByText(/^Unsupported platform: /)).toBeVisible();
+  expect(readGames(data)).toHaveLength(1);
+
   fs.rmSync(game);
   await local.getByText('NES(FC)', { exact: true }).click();
   await local.getByRole('button', { name: 'Start Game' }).click();
   await expect(page.getByText(/^启动游戏失败: .*Gone\.nes/)).toBeVisible();
-  expect(readGames(data)).toHaveLength(0);
+  expect(readGames(data)).toHaveLength(1);
   expect(emulatorRuns(log)).toEqual([]);
   fs.chmodSync(locked, 0o755);
   fs.rmSync(roms, { recursive: true, force: true });

@@ -62,7 +62,7 @@ export function readGames(data: string): SeedRow[] {
   }
 }
 
-/** Every system id runs the fake emulator, which logs its argv (system id last). */
+/** The systems named run the fake emulator, which logs its argv (system id last); others none. */
 export function useFakeEmulator(data: string, systems: string[], env: { log: string }) {
   const dir = path.join(data, 'host');
   fs.mkdirSync(dir, { recursive: true });
@@ -70,7 +70,10 @@ export function useFakeEmulator(data: string, systems: string[], env: { log: str
   for (const s of systems)
     config[s] = [process.execPath, FAKE_EMULATOR, '{filePath}', '{systemId}'];
   fs.writeFileSync(path.join(dir, 'emulators.json'), JSON.stringify(config));
-  return { FAKE_EMULATOR_LOG: env.log };
+  // Whatever RetroArch and cores this machine has, the host detects none.
+  const empty = path.join(data, 'no-emulators');
+  fs.mkdirSync(empty, { recursive: true });
+  return { FAKE_EMULATOR_LOG: env.log, KAVOMI_RETROARCH_PATH: empty, KAVOMI_LIBRETRO_PATH: empty };
 }
 
 export function emulatorRuns(log: string): string[][] {

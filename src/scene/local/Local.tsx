@@ -1,4 +1,4 @@
-import { Button, List, NavBar, Tabs } from 'antd-mobile';
+import { Button, List, NavBar, Tabs, Toast } from 'antd-mobile';
 import { CheckOutline } from 'antd-mobile-icons';
 import { useEffect, useState } from 'react';
 import { importPlatformMap } from '../../bridge/contract/locals';
@@ -69,14 +69,17 @@ export function Local() {
     }
     // The loading toast replaces any toast at once, so this message goes beside it.
     screen.snackBar(added.status === 'exists' ? t.gameAlreadyExists : t.addedToGameList);
-    screen.loading(t.launching);
+    // Its own handle: closing it must not take away a message the launch showed after it.
+    const launching = screen.mounted()
+      ? Toast.show({ icon: 'loading', content: t.launching, duration: 0 })
+      : null;
     try {
       const r = await server.localImportLaunch(screen.id, added.gameId, picked, platformKey);
       if (!r.ok) screen.toast(`启动游戏失败: ${r.error}`);
     } catch (e) {
       screen.toast(`启动游戏失败: ${message(e)}`);
     } finally {
-      screen.hideLoading();
+      launching?.close();
     }
   };
 
