@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiLog } from './api/client';
 import { logApi } from './api/index';
+import { setApiSession } from './api/session';
 import { startAppServer, type AppServer } from './bridge/app_server';
 import { openInBrowser, type BrowserOpening } from './bridge/open_browser';
 import { BridgeServer } from './bridge/server';
@@ -20,7 +21,7 @@ import { createDesktopPlatform, platform, setPlatform } from './platform';
 import { sweepStaleTempFiles } from './platform/json_file';
 import { JsonFilePreferenceStore } from './platform/prefs';
 import { SaveSyncService } from './services/save_sync_service';
-import { AppData } from './store/AppData';
+import { AppData, appDataSession } from './store/AppData';
 import { forwardStateFileProblems } from './store/state_files';
 import { collectDbHelper, DatabaseHelper } from './utils/db';
 import { cleanUpStaleExtractions } from './utils/game_archive';
@@ -83,6 +84,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The start-up sequence up to the first screen. */
 export async function startUp(): Promise<void> {
+  setApiSession(appDataSession);
   installErrorHooks();
   await sleep(100);
   const p = platform();

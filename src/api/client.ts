@@ -5,11 +5,10 @@ import util from 'node:util';
 import axios, { AxiosError as AxiosErrorClass } from 'axios';
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { platform } from '../platform';
-import { AppData, errorText } from '../store/AppData';
-import { canonicalLanguageCode } from '../store/locale';
 import { getDeviceInfoJson } from '../utils/device';
-import { logApi } from './index';
+import { errorText } from '../utils/error_text';
 import { maskSecrets, maskText, secretBodyKeys } from './secrets';
+import { apiSession } from './session';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -35,7 +34,7 @@ export class ApiLog {
   /** The wire form: the details travel as one JSON text, with the sender's id and device. */
   async getData(): Promise<Record<string, string>> {
     const details: Record<string, unknown> = { ...this.data };
-    details.id = await AppData.instance.getId();
+    details.id = await apiSession().senderId();
     details.device = await getDeviceInfoJson();
     return { event: `app_${this.event}`, data: JSON.stringify(maskSecrets(details)) };
   }
@@ -188,8 +187,18 @@ function fullUrl(http: AxiosInstance, config: InternalAxiosRequestConfig): strin
   }
 }
 
+/** Posts a diagnostic event; never fails and is never retried. */
+export async function postApiLog(log: ApiLog): Promise<void> {
+  try {
+    const body = await log.getData();
+    await ApiClient.instance.http.post('/user/log', body);
+  } catch (e) {
+    console.log(`Error logging API call: ${String(e)}`);
+  }
+}
+
 function report(event: string, data: Record<string, unknown>): void {
-  void logApi(new ApiLog(event, data));
+  void postApiLog(new ApiLog(event, data));
 }
 
 function printable(value: unknown, path: string): string {
@@ -274,18 +283,15 @@ export class ApiClient {
       if (config.data === undefined || config.data === null) config.headers.delete('Content-Type');
       return config;
     }
-    const app = AppData.instance;
-    const login = await app.getLoginData();
-    if (login) config.headers.set('Authorization', `Bearer ${login.token}`);
-    const deviceId = await app.getDeviceId();
-    if (deviceId) config.headers.set('device-id', deviceId);
-    config.headers.set('mode', app.isLocalMode.value ? 'true' : 'false');
-    const locale = app.locale.value;
-    config.headers.set('app-language', locale ? canonicalLanguageCode(locale.languageCode) : '');
-    config.headers.set('app-version', app.version);
-    config.headers.set('app-package', app.packageName);
+    const id = await apiSession().identity();
+    if (id.token !== null) config.headers.set('Authorization', `Bearer ${id.token}`);
+    if (id.deviceId) config.headers.set('device-id', id.deviceId);
+    config.headers.set('mode', id.localMode ? 'true' : 'false');
+    config.headers.set('app-language', id.languageCode);
+    config.headers.set('app-version', id.version);
+    config.headers.set('app-package', id.packageName);
     config.headers.set('app-platform', 'android');
-    config.headers.set('app-channel', app.channel);
+    config.headers.set('app-channel', id.channel);
     return config;
   }
 

@@ -1,8 +1,9 @@
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
-import { AppData, errorText } from '../store/AppData';
 import { getDeviceInfoJson } from '../utils/device';
-import { ApiClient, ApiLog } from './client';
+import { errorText } from '../utils/error_text';
+import { ApiClient, ApiLog, postApiLog } from './client';
 import { rememberSecret } from './secrets';
+import { apiSession } from './session';
 import {
   CheckUpdate,
   Game,
@@ -14,14 +15,7 @@ import {
 } from './records';
 
 /** Posts a diagnostic event; never fails and is never retried. */
-export async function logApi(log: ApiLog): Promise<void> {
-  try {
-    const body = await log.getData();
-    await ApiClient.instance.http.post('/user/log', body);
-  } catch (e) {
-    console.log(`Error logging API call: ${String(e)}`);
-  }
-}
+export const logApi: (log: ApiLog) => Promise<void> = postApiLog;
 
 function report(event: string, data: Record<string, unknown>): void {
   void logApi(new ApiLog(event, data));
@@ -246,7 +240,7 @@ async function signIn(path: string, body: Record<string, unknown>): Promise<Logi
   const data = await read(http().post(path, body), path, 'Failed to sync mp data', (d) =>
     LoginData.fromJson(d),
   );
-  await AppData.instance.saveLoginData(data);
+  await apiSession().saveLogin(data);
   return data;
 }
 
@@ -257,7 +251,7 @@ export function login(appId: string, code: string): Promise<LoginData> {
 }
 
 export async function loginById(id: string): Promise<LoginData> {
-  const deviceId = await AppData.instance.getDeviceId();
+  const deviceId = await apiSession().deviceId();
   const device = await getDeviceInfoJson();
   return signIn('/app/user/login-by-id', { id, deviceId, device });
 }
@@ -268,7 +262,7 @@ export async function deleteSelf(): Promise<void> {
   } catch (e) {
     console.log(`Error logging API call: ${String(e)}`);
   } finally {
-    await AppData.instance.logout();
+    await apiSession().logout();
   }
 }
 

@@ -9,10 +9,12 @@ import {
 import { ApiLog } from '../api/client';
 import { rememberSecret } from '../api/secrets';
 import type { LoginData, PlatformItem, Tag } from '../api/records';
+import type { ApiSession } from '../api/session';
 import { platform } from '../platform';
 import { DEFAULT_PACKAGE_NAME } from '../platform/package_info';
 import { navigationChannel } from '../platform/method_channel';
 import { getDeviceId as deviceModuleId } from '../utils/device';
+import { errorText } from '../utils/error_text';
 import { LocalStore } from './LocalStore';
 import { canonicalLanguageCode, localeStorageValue, parseStoredLocale } from './locale';
 import type { AppLocale } from './locale';
@@ -258,7 +260,27 @@ export class AppData {
   }
 }
 
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
+export { errorText };
+
+/** The app state as requests see it; always the current instance, so it outlives test resets. */
+export const appDataSession: ApiSession = {
+  async identity() {
+    const app = AppData.instance;
+    const login = await app.getLoginData();
+    const deviceId = await app.getDeviceId();
+    const locale = app.locale.value;
+    return {
+      token: login ? login.token : null,
+      deviceId,
+      localMode: app.isLocalMode.value,
+      languageCode: locale ? canonicalLanguageCode(locale.languageCode) : '',
+      version: app.version,
+      packageName: app.packageName,
+      channel: app.channel,
+    };
+  },
+  senderId: () => AppData.instance.getId(),
+  deviceId: () => AppData.instance.getDeviceId(),
+  saveLogin: (data) => AppData.instance.saveLoginData(data),
+  logout: () => AppData.instance.logout(),
+};

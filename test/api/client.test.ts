@@ -6,6 +6,7 @@ import type { Backend } from '../../backend/server';
 import { ApiClient, ApiLog, isBackendUrl, loggableError } from '../../src/api/client';
 import { getCheat, getIndexData, getKfConfig, logApi, login } from '../../src/api/index';
 import { LoginData, User } from '../../src/api/records';
+import { setApiSession } from '../../src/api/session';
 import { AppData } from '../../src/store/AppData';
 import { LocalStore } from '../../src/store/LocalStore';
 import { apiEvents, settle, until, useBackend } from '../support/backend';
@@ -72,6 +73,16 @@ describe('request headers', () => {
       authorization: 'Bearer tok-1',
       'app-language': 'he',
     });
+  });
+
+  it('sends nothing to the backend while no session provides the header values', async () => {
+    t = useTempPlatform({ env: { API_URL: backend.apiUrl } });
+    setApiSession(null);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(getIndexData()).rejects.toThrow(/No API session/);
+    await settle(backend);
+    expect(backend.requests).toEqual([]);
   });
 });
 

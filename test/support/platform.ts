@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ApiClient } from '../../src/api/client';
+import { setApiSession } from '../../src/api/session';
 import { createDesktopPlatform, setPlatform, type Platform } from '../../src/platform';
 import {
   MethodChannel,
@@ -9,7 +10,7 @@ import {
   type MethodHandler,
 } from '../../src/platform/method_channel';
 import { MapSettings, type SettingKey } from '../../src/platform/settings';
-import { AppData } from '../../src/store/AppData';
+import { AppData, appDataSession } from '../../src/store/AppData';
 import { LocalStore } from '../../src/store/LocalStore';
 
 export interface TestPlatform {
@@ -38,6 +39,7 @@ export function useTempPlatform(
   AppData.resetForTests();
   LocalStore.resetForTests();
   ApiClient.resetForTests();
+  setApiSession(appDataSession);
   return {
     platform: p,
     dir,
