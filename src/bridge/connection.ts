@@ -1,14 +1,12 @@
 import type { BirpcReturn } from 'birpc';
 import type { AppLocale } from '../store/locale';
 import type { ClientFunctions, ServerFunctions } from './contract';
-import { ScreenUiContext, type UiContext } from './ui_context';
+import { ScreenUiContext, type ScreenPage, type UiContext, type UiEventName } from './ui_context';
 
 export type ClientRpc = BirpcReturn<ClientFunctions, ServerFunctions>;
 
-type UiEventName = 'uiToast' | 'uiLoading' | 'uiHideLoading' | 'uiSnackBar';
-
 /** One connected page: its RPC peer and the screens it shows now. */
-export class BridgeConnection {
+export class BridgeConnection implements ScreenPage {
   private readonly _screens = new Set<string>();
   private readonly _locales = new Map<string, AppLocale>();
   private readonly _goneWaiters = new Map<string, Set<() => void>>();

@@ -1,6 +1,19 @@
+import type { BirpcReturn } from 'birpc';
 import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import type { AppLocale } from '../store/locale';
+import type { ClientFunctions, ServerFunctions } from './contract';
 import type { ConfirmDialog, NamedDialog } from './contract/ui';
-import type { BridgeConnection } from './connection';
+
+export type UiEventName = 'uiToast' | 'uiLoading' | 'uiHideLoading' | 'uiSnackBar';
+
+/** What a screen's context needs of the connected page that shows the screen. */
+export interface ScreenPage {
+  readonly client: BirpcReturn<ClientFunctions, ServerFunctions>;
+  isMounted(screenId: string): boolean;
+  localeOf(screenId: string): AppLocale | null;
+  whenGone(screenId: string): { promise: Promise<void>; cancel(): void };
+  send(name: UiEventName, ...args: unknown[]): void;
+}
 
 /**
  * What a service may do on the screen that called it. A context whose screen is gone (left, or
@@ -38,7 +51,7 @@ export const NO_SCREEN: UiContext = {
 /** The context of one screen of one page. */
 export class ScreenUiContext implements UiContext {
   constructor(
-    private readonly _connection: BridgeConnection,
+    private readonly _connection: ScreenPage,
     readonly screenId: string,
   ) {}
 
