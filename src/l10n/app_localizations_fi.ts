@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations_types';
 import { plural } from './text';
 
 export const appLocalizationsFi: AppLocalizations = {
