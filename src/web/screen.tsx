@@ -38,6 +38,26 @@ export interface Screen {
 
 let nextScreen = 1;
 
+// antd-mobile keeps one toast and hands every caller the same handle, so closing an old handle
+// would also close whatever toast replaced it. The serial tells whether one did.
+let toastSerial = 0;
+
+function showToast(props: Parameters<typeof Toast.show>[0]) {
+  toastSerial += 1;
+  return Toast.show(props);
+}
+
+/** A loading toast whose close leaves alone any toast shown after it. */
+export function showLoadingToast(text: string): { close(): void } {
+  const handle = showToast({ icon: 'loading', content: text, duration: 0 });
+  const mine = toastSerial;
+  return {
+    close: () => {
+      if (toastSerial === mine) handle.close();
+    },
+  };
+}
+
 interface ScreenParts {
   screen: Screen;
   /** What the services may ask of this screen. */
@@ -52,10 +72,10 @@ function makeScreen(navigator: Navigator): ScreenParts {
     id,
     mounted: () => isMounted,
     toast: (text) => {
-      if (isMounted) Toast.show({ content: text });
+      if (isMounted) showToast({ content: text });
     },
     loading: (text = null) => {
-      if (isMounted) Toast.show({ icon: 'loading', content: text ?? undefined, duration: 0 });
+      if (isMounted) showToast({ icon: 'loading', content: text ?? undefined, duration: 0 });
     },
     hideLoading: () => {
       if (isMounted) Toast.clear();

@@ -151,6 +151,36 @@ test('picking: cancel keeps the earlier pick, an unreadable folder says why, a v
   fs.rmSync(roms, { recursive: true, force: true });
 });
 
+test('an emulator that stops at once: its failure stays shown after the launching toast', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  const log = path.join(data, 'emulator.log');
+  const roms = tempFolder();
+  const game = path.join(roms, 'Dark.nes');
+  fs.writeFileSync(game, 'NES\x1a');
+  const env = useFakeEmulator(data, ['nes'], { log });
+  const app = await start(data, {
+    ...env,
+    FAKE_EMULATOR_EXIT: '1',
+    FAKE_EMULATOR_SAY: 'no display',
+  });
+  await page.goto(app.url);
+  const local = await openLocalFile(page);
+  await local.getByRole('button', { name: 'Select Game File' }).click();
+  await pickFile(page, game);
+  await local.getByText('NES(FC)', { exact: true }).click();
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  const failure = page.locator('.adm-toast-main').getByText(/no display/);
+  await expect(failure).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(failure).toBeVisible();
+  fs.rmSync(roms, { recursive: true, force: true });
+});
+
 test('a file inside the app storage tree imports like any other', async ({ page, data, start }) => {
   writePrefs(data, AGREED);
   grantStorage(data);

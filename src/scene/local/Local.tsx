@@ -1,10 +1,10 @@
-import { Button, List, NavBar, Tabs, Toast } from 'antd-mobile';
+import { Button, List, NavBar, Tabs } from 'antd-mobile';
 import { CheckOutline } from 'antd-mobile-icons';
 import { useEffect, useState } from 'react';
 import { importPlatformMap } from '../../bridge/contract/locals';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
-import { useScreen } from '../../web/screen';
+import { showLoadingToast, useScreen } from '../../web/screen';
 import { FILE_PICKER_ROUTE } from '../picker/FilePickerPage';
 import { NetworkImport } from './NetworkImport';
 import './local.css';
@@ -69,10 +69,8 @@ export function Local() {
     }
     // The loading toast replaces any toast at once, so this message goes beside it.
     screen.snackBar(added.status === 'exists' ? t.gameAlreadyExists : t.addedToGameList);
-    // Its own handle: closing it must not take away a message the launch showed after it.
-    const launching = screen.mounted()
-      ? Toast.show({ icon: 'loading', content: t.launching, duration: 0 })
-      : null;
+    // Closing it must not take away a message the launch showed after it.
+    const launching = screen.mounted() ? showLoadingToast(t.launching) : null;
     try {
       const r = await server.localImportLaunch(screen.id, added.gameId, picked, platformKey);
       if (!r.ok) screen.toast(`启动游戏失败: ${r.error}`);
