@@ -149,6 +149,47 @@ test.describe('the Game tab', () => {
     await expect(page.locator('[data-route="downloads"]')).toBeVisible();
   });
 
+  test('the buttons of a card fit a 360 px phone: whole labels in English, a usable Start in Greek', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    seedGames(data, [{ id: 'g1', title: 'Pixel Quest', platformTitle: 'NES', lastPlayedAt: 1 }]);
+    await page.setViewportSize({ width: 360, height: 780 });
+    const app = await start(data);
+    await page.goto(app.url);
+    await page.getByRole('tab', { name: 'Game' }).click();
+    const row = page.locator('[data-tab="game"] [data-game-row="g1"] .kv-locals-card-buttons');
+    await expect(row.getByRole('button')).toHaveCount(3);
+    const measure = () =>
+      row.evaluate((el) => ({
+        row: el.getBoundingClientRect().width,
+        buttons: [...el.querySelectorAll('button')].map((b) => {
+          const label = b.querySelector('span') ?? b;
+          return {
+            width: b.getBoundingClientRect().width,
+            clipped: label.scrollWidth > label.clientWidth,
+            right: b.getBoundingClientRect().right,
+          };
+        }),
+        end: el.getBoundingClientRect().right,
+      }));
+    const en = await measure();
+    expect(en.buttons.map((b) => b.clipped)).toEqual([false, false, false]);
+    expect(Math.max(...en.buttons.map((b) => b.right))).toBeLessThanOrEqual(en.end + 0.5);
+
+    const other = await bridgeClient(app.url);
+    await other.server.setLocale({ languageCode: 'el' });
+    await expect(row.getByRole('button').first()).toContainText('Έναρξη');
+    const el = await measure();
+    // The longest labels end in an ellipsis; none pushes Start down to a sliver or leaves the row.
+    expect(el.buttons[0]!.width).toBeGreaterThanOrEqual(el.row * 0.4 - 0.5);
+    expect(Math.max(...el.buttons.map((b) => b.right))).toBeLessThanOrEqual(el.end + 0.5);
+    await shot(page, 'game-tab-360-el');
+    other.close();
+  });
+
   test('Start plays the game; delete asks, Keep keeps, Delete removes row, folder and host entry', async ({
     page,
     data,
