@@ -77,14 +77,23 @@ async function main(): Promise<void> {
 
   const args = ['start', '--silent', '--', '--data-dir', dataDir, '--port', values.port!];
   if (values['no-open']) args.push('--no-open');
+  // Its own process group: npm and its shell pass no signal on, so a stop goes to the group.
   const app = spawn('npm', args, {
     cwd: root,
     stdio: 'inherit',
+    detached: true,
     env: { ...process.env, KAVOMI_API_URL: backend.apiUrl, KAVOMI_DATA_DIR: '' },
   });
-  // Ctrl-C reaches the app too (same terminal); a plain kill of the demo is passed on.
-  process.on('SIGINT', () => undefined);
-  process.on('SIGTERM', () => app.kill('SIGINT'));
+  const stopApp = () => {
+    try {
+      process.kill(-app.pid!, 'SIGINT');
+    } catch {
+      // already gone
+    }
+  };
+  // Ctrl-C and a plain kill of the demo both stop the app cleanly.
+  process.on('SIGINT', stopApp);
+  process.on('SIGTERM', stopApp);
   app.on('exit', (code, signal) => {
     void backend.close().finally(() => {
       cleanFiles();

@@ -71,6 +71,38 @@ test('npm run demo prints the one address line and shows the demo catalog in ful
   });
 });
 
+test('a plain kill of the demo stops the app it started, cleanly', async ({ data }) => {
+  const child = spawn(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    ['backend/demo.ts', '--data-dir', data, '--no-open'],
+    {
+      cwd: root,
+      env: { ...process.env, KAVOMI_API_URL: '', KAVOMI_DATA_DIR: '' },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  try {
+    await expect.poll(() => out, { timeout: 45_000 }).toMatch(/Open http:\/\/127\.0\.0\.1:\d+/);
+    const origin = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1]!;
+    // Only the demo itself is signalled, as `kill <pid>` would.
+    child.kill('SIGTERM');
+    await exited;
+    expect(out).toContain('Kavomi stopped.');
+    await expect(fetch(origin)).rejects.toThrow();
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
 const core = ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/libretro']
   .map((d) => path.join(d, 'nestopia_libretro.so'))
   .find((f) => fs.existsSync(f));
