@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 
-/** Size of each of the two buffers a transfer fills and writes in turn. */
-export const SINK_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * Size of each of the two buffers a transfer fills and writes in turn. 1 MiB writes reach the
+ * page cache several times faster here than 4 MiB ones (measured: 1 GiB in about 0.35 s against
+ * 1.3-1.9 s), and a transfer is bound by its writes.
+ */
+export const SINK_BUFFER_BYTES = 1024 * 1024;
 
 /** Bytes waiting in a part-filled buffer go to disk after this long, so a killed run loses little. */
 export const SINK_IDLE_FLUSH_MS = 500;
