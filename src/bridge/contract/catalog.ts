@@ -90,8 +90,6 @@ export interface CatalogFunctions {
   catalogDelete(gameId: string): Promise<string>;
   /** A proxied image as a data URL; null when it cannot be had. */
   catalogImage(url: string): Promise<string | null>;
-  /** The support-contact link (may be empty) and contact text. */
-  catalogSupport(): Promise<{ url: string; contact: string | null }>;
 }
 
 const id = z.string().min(1).max(200);
@@ -113,7 +111,6 @@ export const catalogArgs = {
   catalogFavourite: z.tuple([id]),
   catalogDelete: z.tuple([id]),
   catalogImage: z.tuple([z.string().min(1).max(4096)]),
-  catalogSupport: z.tuple([]),
 } satisfies Record<keyof CatalogFunctions, z.ZodTuple>;
 
 export interface CatalogEvents {

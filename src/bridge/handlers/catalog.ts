@@ -8,7 +8,6 @@ import {
   getNotiteConfig,
 } from '../../api/index';
 import type { Game, PlatformItem, TopGame } from '../../api/records';
-import { platform } from '../../platform';
 import { navigationChannel } from '../../platform/method_channel';
 import { AppData, errorText } from '../../store/AppData';
 import { getRomsPath } from '../../utils/Consts';
@@ -188,9 +187,5 @@ export function catalogHandlers(connection: BridgeConnection): CatalogFunctions 
     },
     catalogDelete: (gameId) => deleteLocalGame(gameId),
     catalogImage: (url) => fetchProxiedImage(url),
-    catalogSupport: async () => ({
-      url: AppData.instance.kfUrl,
-      contact: platform().settings.get('supportContact') ?? null,
-    }),
   };
 }
