@@ -4,30 +4,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { MB, requireTool, runTool, tempDir, type Run } from './support';
+import { MB, bundleForNode, requireTool, runTool, tempDir, type Run } from './support';
 import { nginxBinary, startNginx } from '../test/support/rom_hosts';
 
 const SIZE = Number(process.env.KAVOMI_BENCH_DOWNLOAD_MB ?? 1024) * MB;
 const ROUNDS = Number(process.env.KAVOMI_BENCH_ROUNDS ?? 3);
-const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const BUILD_DIR = path.join(REPO, 'node_modules', '.cache', 'kavomi-bench-download');
 
-async function buildRunner(): Promise<string> {
-  const { build } = await import('vite');
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: REPO,
-    build: {
-      ssr: path.join(REPO, 'bench', 'download_runner.ts'),
-      outDir: BUILD_DIR,
-      emptyOutDir: true,
-      target: 'node20',
-      minify: false,
-      rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
-    },
-  });
-  return path.join(BUILD_DIR, 'download_runner.mjs');
+function buildRunner(): Promise<string> {
+  return bundleForNode('download_runner.ts', 'kavomi-bench-download');
 }
 
 function runOurs(script: string, root: string, urls: string[]): Promise<Run> {

@@ -6,31 +6,17 @@
 //    one from the same sender.
 // Every side is timed as a whole process, peak memory through GNU time where it is installed.
 // Run: npm run bench:sync   (BENCH_FILES, BENCH_ROUNDS change the size of the run)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { bundleForNode, requireTool, type Run } from './support';
 
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MIN = 1024;
 const MAX = 2 * 1024 * 1024;
 const GNU_TIME = '/usr/bin/time';
-const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const BUILD_DIR = path.join(REPO, 'node_modules', '.cache', 'kavomi-bench-save-sync');
-
-interface Run {
-  ms: number;
-  peakMb: number | null;
-}
-
-function requireTool(name: string): void {
-  try {
-    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' });
-  } catch {
-    throw new Error(`the "${name}" command is needed for this benchmark`);
-  }
-}
 
 /** Runs a program to its end, timed from start to exit, peak memory from GNU time. */
 function run(argv: string[], options: { shell?: boolean } = {}): Promise<Run & { out: string }> {
@@ -54,32 +40,11 @@ function run(argv: string[], options: { shell?: boolean } = {}): Promise<Run & {
 }
 
 /** Our side as one plain JavaScript file, so that it starts as fast as the peers do. */
-async function buildChild(): Promise<string> {
-  const { build } = await import('vite');
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: REPO,
-    build: {
-      ssr: path.join(REPO, 'bench', 'save_sync_child.ts'),
-      outDir: BUILD_DIR,
-      emptyOutDir: true,
-      target: 'node20',
-      minify: false,
-      rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
-    },
-  });
-  // The hash threads load their module by its URL beside the module that starts them.
-  const worker = path.join(REPO, 'src', 'services', 'save_sync_hash_worker.mjs');
-  const dirs = [
-    BUILD_DIR,
-    ...fs
-      .readdirSync(BUILD_DIR, { withFileTypes: true })
-      .filter((d) => d.isDirectory())
-      .map((d) => path.join(BUILD_DIR, d.name)),
-  ];
-  for (const dir of dirs) fs.copyFileSync(worker, path.join(dir, path.basename(worker)));
-  return path.join(BUILD_DIR, 'save_sync_child.mjs');
+function buildChild(): Promise<string> {
+  return bundleForNode('save_sync_child.ts', 'kavomi-bench-save-sync', [
+    // The hash threads load their module by its URL beside the module that starts them.
+    'src/services/save_sync_hash_worker.mjs',
+  ]);
 }
 
 /** A seeded spread of sizes, so that every run measures the same tree. */

@@ -129,37 +129,48 @@ export async function runTool(argv: string[], cwd?: string): Promise<Run> {
 
 const BENCH_DIR = path.dirname(new URL(import.meta.url).pathname);
 const REPO = path.resolve(BENCH_DIR, '..');
-/** Inside the checkout, so that the bundle finds the installed packages. */
-const BUILD_DIR = path.join(REPO, 'node_modules', '.cache', 'kavomi-bench');
 let runner: Promise<string> | null = null;
 
 /**
- * Our operations as one plain JavaScript file, so that their processes start as the peers' do,
- * without compiling TypeScript first (which alone costs more than some whole peer runs).
+ * One bench module (a path under bench/) and what it imports as one plain JavaScript file, so
+ * that its process starts as the peers' do, without compiling TypeScript first (which alone costs
+ * more than some whole peer runs). Worker modules (paths under the checkout) are loaded by their
+ * URL beside the module that starts them, so they are copied beside every chunk.
  */
-function buildRunner(): Promise<string> {
-  return (runner ??= (async () => {
-    const { build } = await import('vite');
-    await build({
-      configFile: false,
-      logLevel: 'error',
-      root: REPO,
-      build: {
-        ssr: path.join(BENCH_DIR, 'run_operation.ts'),
-        outDir: BUILD_DIR,
-        emptyOutDir: true,
-        target: 'node20',
-        minify: false,
-        rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
-      },
-    });
-    // The worker thread is loaded by its URL beside the module that starts it.
-    const worker = path.join(REPO, 'src', 'utils', 'zip', 'seven_zip_wasm_worker.mjs');
-    for (const dir of [BUILD_DIR, ...chunkDirs(BUILD_DIR)]) {
-      fs.copyFileSync(worker, path.join(dir, path.basename(worker)));
+export async function bundleForNode(
+  entry: string,
+  cacheName: string,
+  workers: string[] = [],
+): Promise<string> {
+  // Inside the checkout, so that the bundle finds the installed packages.
+  const outDir = path.join(REPO, 'node_modules', '.cache', cacheName);
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root: REPO,
+    build: {
+      ssr: path.join(BENCH_DIR, entry),
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      rollupOptions: { output: { format: 'es', entryFileNames: '[name].mjs' } },
+    },
+  });
+  for (const worker of workers) {
+    const from = path.join(REPO, worker);
+    for (const dir of [outDir, ...chunkDirs(outDir)]) {
+      fs.copyFileSync(from, path.join(dir, path.basename(from)));
     }
-    return path.join(BUILD_DIR, 'run_operation.mjs');
-  })());
+  }
+  return path.join(outDir, entry.replace(/\.ts$/, '.mjs'));
+}
+
+function buildRunner(): Promise<string> {
+  return (runner ??= bundleForNode('run_operation.ts', 'kavomi-bench', [
+    'src/utils/zip/seven_zip_wasm_worker.mjs',
+  ]));
 }
 
 function chunkDirs(dir: string): string[] {
