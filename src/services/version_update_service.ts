@@ -1,9 +1,5 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { ApiLog } from '../api/client';
 import { checkVersion, logApi } from '../api/index';
@@ -14,11 +10,11 @@ import { osOpener } from '../platform/os_opener';
 import { packageInstaller, type PackageExpectation } from '../platform/package_installer';
 import { AppData, errorText } from '../store/AppData';
 import { PermissionUtil } from '../utils/permission';
+import { runTransfer } from './download/transfer';
 
 export const PACKAGE_FILE_NAME = 'kavomi_update.apk';
 export const IGNORED_VERSION_KEY = 'ignored_version';
 
-const MAX_REDIRECTS = 5;
 /** A transfer that sends nothing for this long has stalled. */
 const SILENCE_MS = 60_000;
 
@@ -142,60 +138,27 @@ export class VersionUpdateService {
     throw failure instanceof Error ? failure : new Error(String(failure));
   }
 
-  /** Plain GET with redirects; resolves with the announced length (null when none was given). */
-  private _fetchTo(
+  /** One GET through the download client; resolves with the announced length (null when none). */
+  private async _fetchTo(
     url: string,
     file: string,
     onProgress: (received: number, total: number) => void,
-    redirects = 0,
   ): Promise<number | null> {
-    return new Promise<number | null>((resolve, reject) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        reject(new Error(`Invalid download address: ${url}`));
-        return;
-      }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        reject(new Error(`Unsupported download address: ${parsed.protocol}`));
-        return;
-      }
-      const get = parsed.protocol === 'https:' ? https.get : http.get;
-      const req = get(parsed, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400 && res.headers.location) {
-          res.resume();
-          if (redirects >= MAX_REDIRECTS) return reject(new Error('Too many redirects'));
-          const next = new URL(res.headers.location, parsed).href;
-          this._fetchTo(next, file, onProgress, redirects + 1).then(resolve, reject);
-          return;
-        }
-        if (status !== 200) {
-          res.resume();
-          return reject(new Error(`Http status error [${status}]`));
-        }
-        const header = res.headers['content-length'];
-        const total = header !== undefined && /^\d+$/.test(header) ? Number(header) : -1;
-        let received = 0;
-        const counter = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            received += chunk.length;
-            onProgress(received, total);
-            done(null, chunk);
-          },
-        });
-        pipeline(res, counter, fs.createWriteStream(file))
-          .then(() => {
-            if (total !== -1 && received !== total) {
-              throw new Error(`The download ended after ${received} of ${total} bytes`);
-            }
-            resolve(total === -1 ? null : total);
-          })
-          .catch(reject);
-      });
-      req.setTimeout(SILENCE_MS, () => req.destroy(new Error('The download stalled')));
-      req.once('error', reject);
+    let total = -1;
+    await runTransfer({
+      url,
+      tempPath: file,
+      fileName: PACKAGE_FILE_NAME,
+      offset: 0,
+      headers: () => null,
+      signal: new AbortController().signal,
+      timeouts: { connectMs: SILENCE_MS, sendMs: SILENCE_MS, receiveMs: SILENCE_MS },
+      isCurrent: () => true,
+      onStart: (_offset, announced) => {
+        total = announced;
+      },
+      onData: (received) => onProgress(received, total),
     });
+    return total === -1 ? null : total;
   }
 }
