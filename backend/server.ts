@@ -84,6 +84,16 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** A request's JSON body; a blank body is none. */
+function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'invalid JSON body');
+  }
+}
+
 function envelope(status: number, data: unknown, message = status === 200 ? 'ok' : 'error') {
   return JSON.stringify({ code: status, message, data });
 }
@@ -201,30 +211,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
 
     if (rawPath === '/wechat/authorize' && method === 'POST') {
-      let body: unknown;
-      try {
-        body = bodyText.trim() === '' ? undefined : JSON.parse(bodyText);
-      } catch {
-        throw new HttpError(400, 'invalid JSON body');
-      }
-      const answer = api.wechatAuthorize(body);
+      const answer = api.wechatAuthorize(parseJsonBody(bodyText));
       return sendJson(res, answer.status, envelope(answer.status, answer.data, answer.message));
     }
     if (rawPath === '/api' || rawPath.startsWith('/api/')) {
-      let body: unknown;
-      if (bodyText.trim() !== '') {
-        try {
-          body = JSON.parse(bodyText);
-        } catch {
-          throw new HttpError(400, 'invalid JSON body');
-        }
-      }
       const answer: ApiAnswer = api.handle({
         method,
         path: rawPath.slice(4),
         query,
         headers: req.headers,
-        body,
+        body: parseJsonBody(bodyText),
         bodyText,
       });
       const data = expand(answer.data, origin);
