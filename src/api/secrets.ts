@@ -58,10 +58,6 @@ export function rememberSecret(value: string | null | undefined): void {
   if (value && value.length >= 8) known.add(value);
 }
 
-export function forgetSecretsForTests(): void {
-  known.clear();
-}
-
 /** A text with bearer tokens, JWTs, secret fields and every known secret masked. */
 export function maskText(text: string): string {
   let out = text;

@@ -7,9 +7,6 @@ import {
 } from '../platform/wechat';
 import type { UiContext } from '../bridge/ui_context';
 
-export type { WechatAuthResponse, WechatSdk } from '../platform/wechat';
-export { NoWechatSdk } from '../platform/wechat';
-
 /** Not installed unless a fake WeChat server is configured. */
 function configuredSdk(): WechatSdk {
   const url = platform().settings.get('wechatFakeUrl');
