@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { systemOpenerProgram } from '../platform/os_opener';
 
 /** A browser that has not come back for its address by then never will. */
 export const REDIRECT_FILE_LIFETIME_MS = 120_000;
@@ -28,10 +29,6 @@ export function redirectPage(url: string): string {
 <meta http-equiv="refresh" content="0;url=${u}"><title>Kavomi</title></head>
 <body><a href="${u}">Open Kavomi</a></body></html>
 `;
-}
-
-export function openerCommand(platformName: NodeJS.Platform = process.platform): string {
-  return platformName === 'darwin' ? 'open' : 'xdg-open';
 }
 
 /**
@@ -64,7 +61,7 @@ export function openInBrowser(url: string, env: NodeJS.ProcessEnv = process.env)
     process.once('exit', dispose);
     timer = setTimeout(dispose, REDIRECT_FILE_LIFETIME_MS);
     timer.unref();
-    const child = spawn(openerCommand(), [file], { stdio: 'ignore', detached: true, env });
+    const child = spawn(systemOpenerProgram(), [file], { stdio: 'ignore', detached: true, env });
     child.on('error', dispose);
     child.on('exit', (code) => {
       if (code !== 0) dispose();

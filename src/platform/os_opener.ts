@@ -3,12 +3,17 @@ import { spawn } from 'node:child_process';
 /** Hands a path or a file URI to the desktop's opener; true when the opener reported success. */
 export type OsOpener = (target: string) => Promise<boolean>;
 
+/** The desktop's own opener program. */
+export function systemOpenerProgram(platformName: NodeJS.Platform = process.platform): string {
+  return platformName === 'darwin' ? 'open' : 'xdg-open';
+}
+
 /**
  * The opener is `KAVOMI_OPENER` when set (a program, run with the target as its one argument),
  * else xdg-open (open on macOS). The target is an argv element, never shell text.
  */
 export function desktopOpener(env: NodeJS.ProcessEnv = process.env): OsOpener {
-  const program = env.KAVOMI_OPENER || (process.platform === 'darwin' ? 'open' : 'xdg-open');
+  const program = env.KAVOMI_OPENER || systemOpenerProgram();
   return (target) =>
     new Promise<boolean>((resolve) => {
       try {
