@@ -1,6 +1,7 @@
 import { Dialog, DotLoading, List, NavBar, Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useEffect, useState } from 'react';
+import { errorMessage } from '../game/format';
 import { useAppState } from '../../web/app_state';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
@@ -11,14 +12,6 @@ import { SNACK_BAR_MS } from '../../web/ui/snack_bar';
 import './setting.css';
 
 export const SETTING_ROUTE = 'setting';
-
-/** The text of a failure that crossed the bridge. */
-function failureText(e: unknown): string {
-  if (typeof e === 'object' && e !== null && typeof (e as Error).message === 'string') {
-    return (e as Error).message;
-  }
-  return String(e);
-}
 
 /** The deletion confirmation, with its confirm button in red; any other way out answers no. */
 function confirmDeletion(
@@ -79,7 +72,7 @@ export function SettingPage() {
       // Not saved: the switch shows what the app will use.
       if (screen.mounted()) {
         setUseBackupApi(!on);
-        screen.toast(failureText(e));
+        screen.toast(errorMessage(e));
       }
       return;
     }
@@ -103,7 +96,7 @@ export function SettingPage() {
     if (!yes || !screen.mounted()) return;
     const result = await server
       .deleteAccount()
-      .catch((e: unknown) => ({ ok: false as const, message: failureText(e) }));
+      .catch((e: unknown) => ({ ok: false as const, message: errorMessage(e) }));
     if (screen.mounted()) {
       screen.snackBar(result.ok ? '注销成功' : `注销失败：${result.message}`);
       entry.pop();

@@ -2,6 +2,7 @@ import { Button, NavBar } from 'antd-mobile';
 import { ScanCodeOutline, SystemQRcodeOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import type { SaveSyncConflictPolicy } from '../../bridge/contract/save_sync';
+import { errorMessage } from '../game/format';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
@@ -9,14 +10,6 @@ import { useScreen } from '../../web/screen';
 import { askConflictPolicy, showResultDialog, showSenderDialog } from './dialogs';
 import { SAVE_SYNC_SCAN_ROUTE } from './route';
 import './sync.css';
-
-/** The text of a failure that crossed the bridge. */
-function failureText(e: unknown): string {
-  if (typeof e === 'object' && e !== null && typeof (e as Error).message === 'string') {
-    return (e as Error).message;
-  }
-  return String(e);
-}
 
 /** Sender or receiver of a save sync over the LAN. */
 export function SaveSyncPage() {
@@ -39,7 +32,7 @@ export function SaveSyncPage() {
       await showSenderDialog(screen.id, info);
     } catch (e) {
       screen.hideLoading();
-      screen.toast(t.saveSyncStartFailed(failureText(e)));
+      screen.toast(t.saveSyncStartFailed(errorMessage(e)));
     } finally {
       if (hosting) await server.saveSyncStopHosting(screen.id).catch(() => undefined);
       if (screen.mounted()) setBusy(false);
@@ -74,7 +67,7 @@ export function SaveSyncPage() {
       await showResultDialog(screen.id, result);
     } catch (e) {
       screen.hideLoading();
-      screen.toast(t.saveSyncFailed(failureText(e)));
+      screen.toast(t.saveSyncFailed(errorMessage(e)));
     } finally {
       if (screen.mounted()) setBusy(false);
     }
