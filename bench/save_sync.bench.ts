@@ -8,9 +8,8 @@
 // Run: npm run bench:sync   (BENCH_FILES, BENCH_ROUNDS change the size of the run)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { bundleForNode, requireTool, type Run } from './support';
+import { bundleForNode, compare, printRatio, requireTool, tempDir, type Run } from './support';
 
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -71,45 +70,10 @@ function writeTree(root: string): { files: string[]; bytes: number } {
   return { files, bytes };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-async function compare(
-  title: string,
-  contestants: { label: string; run: () => Promise<Run> }[],
-): Promise<Map<string, number>> {
-  const runs = new Map<string, Run[]>(contestants.map((c) => [c.label, []]));
-  for (let r = 0; r < ROUNDS; r++) {
-    const order = r % 2 === 0 ? contestants : [...contestants].reverse();
-    for (const c of order) runs.get(c.label)!.push(await c.run());
-  }
-  console.log(`\n${title}`);
-  const out = new Map<string, number>();
-  for (const c of contestants) {
-    const list = runs.get(c.label)!;
-    const ms = median(list.map((x) => x.ms));
-    const peaks = list.map((x) => x.peakMb).filter((x): x is number => x !== null);
-    const peak = peaks.length ? `${Math.max(...peaks).toFixed(0)} MB` : 'n/a';
-    console.log(`  ${c.label.padEnd(36)} ${(ms / 1000).toFixed(2).padStart(7)} s   peak ${peak}`);
-    out.set(c.label, ms);
-  }
-  return out;
-}
-
-function ratio(label: string, ours: number, peer: number, aim: number): void {
-  const r = ours / peer;
-  console.log(
-    `  ratio ${label}: ${r.toFixed(3)}× (aim ≤ ${aim}×, ${r <= aim ? 'within aim' : 'ABOVE aim'})`,
-  );
-}
-
 async function main(): Promise<void> {
   requireTool('md5sum');
   requireTool('curl');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-bench-sync-'));
+  const dir = tempDir('kavomi-bench-sync-');
   let sender: ReturnType<typeof spawn> | null = null;
   try {
     const child = await buildChild();
@@ -124,7 +88,7 @@ async function main(): Promise<void> {
     // Warm the page cache the same for everyone.
     await run(['xargs', '-0', '-a', list, 'cat'], {});
 
-    const hashing = await compare('Manifest (MD5 of every file)', [
+    const hashing = await compare('Manifest (MD5 of every file)', ROUNDS, [
       {
         label: 'ours: sender manifest',
         run: () => run([process.execPath, child, 'manifest', src]),
@@ -136,12 +100,8 @@ async function main(): Promise<void> {
           run(['xargs', '-0', '-a', list, '-P', '8', '-n', String(Math.ceil(FILES / 8)), 'md5sum']),
       },
     ]);
-    ratio(
-      'manifest / md5sum',
-      hashing.get('ours: sender manifest')!,
-      hashing.get('md5sum, one process')!,
-      0.5,
-    );
+    // Results come in the contestants' order: ours, then the single md5sum.
+    printRatio('manifest / md5sum', hashing[0]!.ms, hashing[1]!.ms, 0.5);
 
     sender = spawn(process.execPath, [child, 'host', src], { stdio: ['pipe', 'pipe', 'inherit'] });
     const port = await new Promise<number>((resolve, reject) => {
@@ -173,7 +133,7 @@ async function main(): Promise<void> {
       fs.mkdirSync(out);
       return out;
     };
-    const syncing = await compare('Sync of the whole tree over 127.0.0.1', [
+    const syncing = await compare('Sync of the whole tree over 127.0.0.1', ROUNDS, [
       {
         label: 'ours: receiver process',
         run: async () => {
@@ -191,12 +151,7 @@ async function main(): Promise<void> {
         },
       },
     ]);
-    ratio(
-      'sync / curl',
-      syncing.get('ours: receiver process')!,
-      syncing.get('curl, the files one by one')!,
-      1.2,
-    );
+    printRatio('sync / curl', syncing[0]!.ms, syncing[1]!.ms, 1.2);
     // The receiver's copy is the sender's.
     const check = files
       .slice(0, 50)
