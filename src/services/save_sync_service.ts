@@ -28,10 +28,17 @@ const PAYLOAD_TYPE = 'kavomi_save_sync';
 const PREVIEW_CONNECT_TIMEOUT_MS = 5_000;
 const SYNC_CONNECT_TIMEOUT_MS = 10_000;
 
+/** The folders that are synced, in the manifest's order. */
+const FOLDERS = ['saves', 'states', 'state-previews'] as const;
+type Folder = (typeof FOLDERS)[number];
+
+const isFolder = (folder: string): folder is Folder =>
+  (FOLDERS as readonly string[]).includes(folder);
+
 /** What the service needs from the device; tests hand in their own. */
 export interface SaveSyncEnvironment {
   /** The three folders' directories, resolved anew on every call. */
-  folderDirs(): Promise<Record<'saves' | 'states' | 'state-previews', string>>;
+  folderDirs(): Promise<Record<Folder, string>>;
   deviceInfo(): Promise<{ brand: string; model: string }>;
   networkInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   log(line: string): void;
@@ -402,39 +409,37 @@ export class SaveSyncService {
   }
 
   async _resolveBaseDir(folder: string): Promise<string | null> {
-    if (folder !== 'saves' && folder !== 'states' && folder !== 'state-previews') return null;
-    return (await this._env.folderDirs())[folder];
+    return isFolder(folder) ? (await this._env.folderDirs())[folder] : null;
   }
 
   async _buildManifest(): Promise<SaveSyncManifest> {
     const deviceName = await this._getDeviceName();
-    const files: SaveSyncFileEntry[] = [];
-    const dirs = await this._env.folderDirs();
-    await this._scanDir(dirs.saves, 'saves', files);
-    await this._scanDir(dirs.states, 'states', files);
-    await this._scanDir(dirs['state-previews'], 'state-previews', files);
+    const files = await this._scanFolders();
     this._env.log(`Manifest built: ${files.length} files`);
     return { deviceName, files };
   }
 
-  async _scanDir(dir: string, folder: string, files: SaveSyncFileEntry[]): Promise<void> {
-    const found = await listFiles(dir);
+  /** Every file of the three folders with its size and MD5, hashed in one set of threads. */
+  async _scanFolders(): Promise<SaveSyncFileEntry[]> {
+    const dirs = await this._env.folderDirs();
+    const found: (FoundFile & { folder: Folder })[] = [];
+    for (const folder of FOLDERS) {
+      for (const f of await listFiles(dirs[folder])) found.push({ ...f, folder });
+    }
     const digests = await hashFiles(
       found.map((f) => f.abs),
       this._env.hashThreads,
     );
-    found.forEach((f, i) => {
-      const d = digests[i]!;
-      files.push({ relativePath: f.relativePath, folder, size: d.size, md5: d.md5 });
-    });
+    return found.map((f, i) => ({
+      relativePath: f.relativePath,
+      folder: f.folder,
+      size: digests[i]!.size,
+      md5: digests[i]!.md5,
+    }));
   }
 
   async _buildLocalMd5Map(): Promise<Map<string, string>> {
-    const files: SaveSyncFileEntry[] = [];
-    const dirs = await this._env.folderDirs();
-    await this._scanDir(dirs.saves, 'saves', files);
-    await this._scanDir(dirs.states, 'states', files);
-    await this._scanDir(dirs['state-previews'], 'state-previews', files);
+    const files = await this._scanFolders();
     return new Map(files.map((f) => [`${f.folder}/${f.relativePath}`, f.md5]));
   }
 
@@ -639,13 +644,9 @@ export class SaveSyncService {
   private async _receive(
     client: SenderHttpClient,
     entry: SaveSyncFileEntry,
-    run: { dirs: Record<string, string>; checkedDirs: Set<string> },
+    run: { dirs: Record<Folder, string>; checkedDirs: Set<string> },
   ): Promise<Received | null> {
-    const folder = entry.folder;
-    const baseDir =
-      folder === 'saves' || folder === 'states' || folder === 'state-previews'
-        ? (run.dirs[folder] ?? null)
-        : null;
+    const baseDir = isFolder(entry.folder) ? run.dirs[entry.folder] : null;
     const segments = safeSegments(entry.relativePath);
     const target = baseDir !== null && segments !== null ? path.join(baseDir, ...segments) : null;
     const dir = target === null ? null : path.dirname(target);
@@ -746,7 +747,7 @@ function isLinkLocal(a: os.NetworkInterfaceInfo): boolean {
   return /^fe[89ab]/i.test(a.address);
 }
 
-/** Streams a file to the response through one reused buffer. */
+/** Streams a file to the response in pieces of up to 1 MiB. */
 async function sendFile(handle: fs.promises.FileHandle, size: number, res: http.ServerResponse) {
   let sent = 0;
   while (sent < size) {
