@@ -1,10 +1,9 @@
 // A 1 GiB file from nginx on 127.0.0.1: one transfer, and three at once, against curl -o doing
 // the same in the same run. Both sides run as whole processes timed from spawn to exit; the
 // figures are medians of a few rounds.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { MB, bundleForNode, requireTool, runTool, tempDir, type Run } from './support';
+import { MB, bundleForNode, requireTool, runProcess, runTool, tempDir, type Run } from './support';
 import { nginxBinary, startNginx } from '../test/support/rom_hosts';
 
 const SIZE = Number(process.env.KAVOMI_BENCH_DOWNLOAD_MB ?? 1024) * MB;
@@ -14,23 +13,10 @@ function buildRunner(): Promise<string> {
   return bundleForNode('download_runner.ts', 'kavomi-bench-download');
 }
 
-function runOurs(script: string, root: string, urls: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn(process.execPath, [script, root, ...urls], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('close', (code) => {
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      if (code !== 0) return reject(new Error(`download run failed: ${err.slice(-2000)}`));
-      const line = out.trim().split('\n').at(-1) ?? '{}';
-      resolve({ ms, peakMb: (JSON.parse(line) as { peakMb: number }).peakMb });
-    });
-  });
+async function runOurs(script: string, root: string, urls: string[]): Promise<Run> {
+  const r = await runProcess([process.execPath, script, root, ...urls]);
+  const line = r.stdout.trim().split('\n').at(-1) ?? '{}';
+  return { ms: r.ms, peakMb: (JSON.parse(line) as { peakMb: number }).peakMb };
 }
 
 /** Three curls at once, timed from the first start to the last exit. */

@@ -91,7 +91,7 @@ const GNU_TIME = '/usr/bin/time';
  * Runs a program to completion. Every contestant, ours and the peer tools alike, is timed the
  * same way: as a whole process, from spawn to exit, by this process's clock.
  */
-function runProcess(
+export function runProcess(
   argv: string[],
   options: { cwd?: string; env?: NodeJS.ProcessEnv; wrap?: boolean } = {},
 ): Promise<{ ms: number; stdout: string; stderr: string }> {
