@@ -1,4 +1,4 @@
-import { DotLoading, SpinLoading } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
 import { PlayOutline } from 'antd-mobile-icons';
 import {
   createContext,
@@ -176,8 +176,4 @@ export function GameCardSkeletons(props: { count: number }) {
       ))}
     </>
   );
-}
-
-export function InlineLoading() {
-  return <DotLoading color="primary" />;
 }

@@ -11,8 +11,6 @@ import './sync.css';
 const DECODE_WIDTH = 640;
 const SCAN_INTERVAL_MS = 150;
 
-export const _looksLikeSyncPayload = looksLikeSyncPayload;
-
 /** Reads the sender's QR code with the camera, or takes its text from the clipboard. */
 export function ScannerPage() {
   const { t } = useL10n();
@@ -23,7 +21,7 @@ export function ScannerPage() {
   const onDetect = useCallback(
     (codes: { data: string }[]) => {
       if (handled.current) return;
-      const hit = codes.find((c) => c.data !== '' && _looksLikeSyncPayload(c.data));
+      const hit = codes.find((c) => c.data !== '' && looksLikeSyncPayload(c.data));
       if (!hit) return;
       handled.current = true;
       entry.pop(hit.data);
@@ -77,7 +75,7 @@ export function ScannerPage() {
     } catch {
       return;
     }
-    if (text !== '' && _looksLikeSyncPayload(text)) onDetect([{ data: text }]);
+    if (text !== '' && looksLikeSyncPayload(text)) onDetect([{ data: text }]);
   };
 
   return (
