@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from './contract';
+import { redirectPage } from './open_browser';
 import type { BridgeServer } from './server';
 
 /**
@@ -89,13 +90,6 @@ const RUNNING_PAGE = `<!doctype html>
 <body style="font-family: sans-serif; max-width: 430px; margin: 40px auto; padding: 0 16px">
 <h1>Kavomi</h1><p>Kavomi is running.</p></body></html>`;
 
-function continuePage(location: string): string {
-  const to = location.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${to}">
-<title>Kavomi</title></head><body><a href="${to}">Kavomi</a></body></html>`;
-}
-
 function send(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -163,7 +157,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         'Set-Cookie': `${cookieName}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`,
         'Content-Type': 'text/html; charset=utf-8',
       });
-      res.end(continuePage(location));
+      res.end(redirectPage(location));
       options.onTokenUsed?.();
       return;
     }
