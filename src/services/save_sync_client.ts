@@ -13,12 +13,15 @@ const MAX_HEAD = 64 * 1024;
  */
 export type BodyConsumer = (chunk: Buffer) => void;
 
+/** Gets a response's status and answers where its body goes (null: read and dropped). */
+type HeadHandler = (status: number) => Promise<BodyConsumer | null> | BodyConsumer | null;
+
 type Mode = 'length' | 'chunked' | 'close';
 
 interface Active {
   resolve(): void;
   reject(e: Error): void;
-  onHead(status: number): Promise<BodyConsumer | null> | BodyConsumer | null;
+  onHead: HeadHandler;
   head: Buffer[];
   headSize: number;
   /** Set once the head has been read. */
@@ -37,6 +40,14 @@ interface Active {
 
 export class BrokenTransferError extends Error {
   override name = 'BrokenTransferError';
+
+  constructor(
+    message: string,
+    /** Part of the answer had come. */
+    readonly gotBytes: boolean,
+  ) {
+    super(message);
+  }
 }
 
 export class SenderHttpClient {
@@ -55,16 +66,13 @@ export class SenderHttpClient {
    * Sends GET `pathAndQuery` and settles once the response has been read to its end. `onHead`
    * gets the status and answers where the body goes (null: read and dropped).
    */
-  async get(
-    pathAndQuery: string,
-    onHead: (status: number) => Promise<BodyConsumer | null> | BodyConsumer | null,
-  ): Promise<void> {
+  async get(pathAndQuery: string, onHead: HeadHandler): Promise<void> {
     const reused = this._socket !== null;
     try {
       await this._send(pathAndQuery, onHead);
     } catch (e) {
       // A kept-alive connection the sender closed meanwhile: once more on a new one.
-      if (reused && e instanceof BrokenTransferError && !(e as { gotBytes?: boolean }).gotBytes) {
+      if (reused && e instanceof BrokenTransferError && !e.gotBytes) {
         await this._send(pathAndQuery, onHead);
         return;
       }
@@ -77,10 +85,7 @@ export class SenderHttpClient {
     this._socket = null;
   }
 
-  private async _send(
-    pathAndQuery: string,
-    onHead: (status: number) => Promise<BodyConsumer | null> | BodyConsumer | null,
-  ): Promise<void> {
+  private async _send(pathAndQuery: string, onHead: HeadHandler): Promise<void> {
     const socket = await this._connect();
     const host = this._ip.includes(':') ? `[${this._ip}]` : this._ip;
     await new Promise<void>((resolve, reject) => {
@@ -167,10 +172,8 @@ export class SenderHttpClient {
   }
 
   private _broken(a: Active): void {
-    const e = new BrokenTransferError('The transfer broke off');
-    (e as { gotBytes?: boolean }).gotBytes = a.gotBytes;
     this._active = null;
-    a.reject(e);
+    a.reject(new BrokenTransferError('The transfer broke off', a.gotBytes));
   }
 
   private _fail(socket: net.Socket, e: Error): void {
@@ -180,10 +183,8 @@ export class SenderHttpClient {
     // A reset before any answer is a broken connection, which `get` may retry.
     const code = (e as NodeJS.ErrnoException).code;
     if (!a.gotBytes && (code === 'ECONNRESET' || code === 'EPIPE')) {
-      const broken = new BrokenTransferError(e.message);
-      (broken as { gotBytes?: boolean }).gotBytes = false;
       this._active = null;
-      a.reject(broken);
+      a.reject(new BrokenTransferError(e.message, false));
       return;
     }
     this._active = null;
