@@ -342,50 +342,39 @@ function TaskCard(p: {
           {formatFileSize(task.receivedBytes, task.totalBytes)}
         </span>
         {failed ? (
-          <button
-            type="button"
-            className="kv-download-action"
-            style={{ color: ORANGE }}
-            title={t.retry}
-            aria-label={t.retry}
+          <ActionButton
+            colour={ORANGE}
+            label={t.retry}
             onClick={p.onRetry}
-          >
-            <RedoOutline />
-          </button>
+            icon={<RedoOutline />}
+          />
         ) : downloading ? (
-          <button
-            type="button"
-            className="kv-download-action"
-            style={{ color: ORANGE }}
-            title={t.pause}
-            aria-label={t.pause}
-            onClick={p.onToggle}
-          >
-            <PauseIcon />
-          </button>
+          <ActionButton colour={ORANGE} label={t.pause} onClick={p.onToggle} icon={<PauseIcon />} />
         ) : (
-          <button
-            type="button"
-            className="kv-download-action"
-            style={{ color: BLUE }}
-            title={t.resume}
-            aria-label={t.resume}
+          <ActionButton
+            colour={BLUE}
+            label={t.resume}
             onClick={p.onToggle}
-          >
-            <PlayOutline />
-          </button>
+            icon={<PlayOutline />}
+          />
         )}
-        <button
-          type="button"
-          className="kv-download-action"
-          style={{ color: RED }}
-          title={t.cancel}
-          aria-label={t.cancel}
-          onClick={p.onCancel}
-        >
-          <CloseOutline />
-        </button>
+        <ActionButton colour={RED} label={t.cancel} onClick={p.onCancel} icon={<CloseOutline />} />
       </div>
     </div>
+  );
+}
+
+function ActionButton(p: { colour: string; label: string; onClick: () => void; icon: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="kv-download-action"
+      style={{ color: p.colour }}
+      title={p.label}
+      aria-label={p.label}
+      onClick={p.onClick}
+    >
+      {p.icon}
+    </button>
   );
 }
