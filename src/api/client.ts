@@ -155,9 +155,20 @@ function beforeRedirect(options: Record<string, unknown>): void {
   }
 }
 
+export const USE_BACKUP_API_KEY = 'useBackupApi';
+
+/** Whether the user chose the backup API; an unreadable preference means no. */
+export async function usesBackupApi(): Promise<boolean> {
+  return (
+    (await platform()
+      .prefs.getString(USE_BACKUP_API_KEY)
+      .catch(() => null)) === 'true'
+  );
+}
+
 export async function getBaseUrl(): Promise<string> {
   const p = platform();
-  if ((await p.prefs.getString('useBackupApi').catch(() => null)) === 'true') {
+  if (await usesBackupApi()) {
     const backup = p.settings.get('backupApiBaseUrl');
     if (!backup) throw new Error('No backup API base URL is configured (backupApiBaseUrl)');
     return backup;

@@ -1,9 +1,7 @@
-import { ApiClient } from '../../api/client';
+import { ApiClient, USE_BACKUP_API_KEY, usesBackupApi } from '../../api/client';
 import { platform } from '../../platform';
 import { AppData, errorText } from '../../store/AppData';
 import type { DeleteAccountResult, SettingsFunctions } from '../contract/settings';
-
-export const USE_BACKUP_API_KEY = 'useBackupApi';
 
 /** The backend's own words for a refusal, else its status. */
 function refusalText(status: number, body: unknown): string {
@@ -35,10 +33,7 @@ export async function deleteAccount(): Promise<DeleteAccountResult> {
 
 export function settingsHandlers(restartApp: () => void): SettingsFunctions {
   return {
-    getUseBackupApi: async () =>
-      (await platform()
-        .prefs.getString(USE_BACKUP_API_KEY)
-        .catch(() => null)) === 'true',
+    getUseBackupApi: usesBackupApi,
     setUseBackupApi: (on) => platform().prefs.setString(USE_BACKUP_API_KEY, on ? 'true' : 'false'),
     deleteAccount,
     // The answer goes out before the process goes.
