@@ -121,6 +121,14 @@ function decoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDeco
   }
 }
 
+/** An error page while nothing was sent; an answer already on its way is cut off. */
+function badGateway(res: http.ServerResponse): void {
+  if (!res.headersSent) {
+    res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('The page could not be loaded.');
+  } else res.destroy();
+}
+
 export class WebViewProxy {
   private readonly _sessions = new Map<string, Session>();
   private readonly _bySite = new Map<string, Session>();
@@ -266,10 +274,7 @@ export class WebViewProxy {
     upstream.on('timeout', () => upstream.destroy(new Error('timed out')));
     upstream.on('error', (e) => {
       this._log(`WebResourceError: ${target.origin}${path}: ${e.message}`);
-      if (!res.headersSent) {
-        res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('The page could not be loaded.');
-      } else res.destroy();
+      badGateway(res);
     });
     req.pipe(upstream);
   }
@@ -324,10 +329,7 @@ export class WebViewProxy {
     const body = unpack ? answer.pipe(unpack) : answer;
     const fail = (e: Error) => {
       this._log(`WebResourceError: ${session.target.origin}: ${e.message}`);
-      if (!res.headersSent) {
-        res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('The page could not be loaded.');
-      } else res.destroy();
+      badGateway(res);
     };
     answer.on('error', fail);
     unpack?.on('error', fail);
@@ -347,7 +349,6 @@ export class WebViewProxy {
         `<script src="${CHANNEL_SCRIPT_PATH}"></script>`,
       );
       delete out['content-encoding'];
-      delete out['content-length'];
       out['content-length'] = page.length;
       // The page now differs from what the site hashed or cached.
       delete out.etag;
