@@ -10,6 +10,7 @@ import path from 'node:path';
 import { findNativeSevenZip } from '../src/utils/zip/seven_zip';
 import {
   compare,
+  gameSets,
   MB,
   measuredSevenZip,
   printPeak,
@@ -17,33 +18,9 @@ import {
   runOurs,
   runTool,
   tempDir,
-  writeArcadeSet,
-  writeImage,
-  writeSmallFiles,
 } from './support';
 
-const IMAGE_MB = Number(process.env.BENCH_IMAGE_MB ?? 680);
-const ARCADE_FILES = Number(process.env.BENCH_ARCADE_FILES ?? 3000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CASE = process.env.BENCH_CASE ?? 'all';
-
-const cases: { name: string; populate: (src: string) => string }[] = [
-  {
-    name: 'image',
-    populate: (src) => {
-      writeImage(path.join(src, 'Game (Disc 1).iso'), IMAGE_MB * MB);
-      writeSmallFiles(src, 300);
-      return `image ${IMAGE_MB} MB + 300 small files`;
-    },
-  },
-  {
-    name: 'arcade',
-    populate: (src) => {
-      const total = writeArcadeSet(src, ARCADE_FILES);
-      return `${ARCADE_FILES} files of 1-200 KB, ${(total / MB).toFixed(0)} MB`;
-    },
-  },
-];
 
 async function runCase(sevenZip: string, name: string, populate: (src: string) => string) {
   const dir = tempDir(`kavomi-bench-7z-${name}-`);
@@ -107,9 +84,7 @@ async function main(): Promise<void> {
   const sevenZip = findNativeSevenZip();
   if (!sevenZip) throw new Error('a 7-Zip program (7zz or 7z) is needed for this benchmark');
   console.log(`Times are whole processes, from start to exit, for both sides; 7-Zip: ${sevenZip}`);
-  for (const c of cases) {
-    if (CASE === 'all' || CASE === c.name) await runCase(sevenZip, c.name, c.populate);
-  }
+  for (const c of gameSets()) await runCase(sevenZip, c.name, c.populate);
 }
 
 main().catch((e: unknown) => {

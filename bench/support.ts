@@ -73,6 +73,41 @@ export function writeSmallFiles(dir: string, count: number): void {
   }
 }
 
+export interface GameSet {
+  name: string;
+  /** Fills src and describes what it wrote. */
+  populate: (src: string) => string;
+}
+
+const IMAGE_MB = Number(process.env.BENCH_IMAGE_MB ?? 680);
+const ARCADE_FILES = Number(process.env.BENCH_ARCADE_FILES ?? 3000);
+
+/**
+ * The two games the extraction benches unpack: a disc game (one large image and a few hundred
+ * small files) and an arcade-style set; BENCH_CASE=image or BENCH_CASE=arcade keeps one of them.
+ */
+export function gameSets(): GameSet[] {
+  const all: GameSet[] = [
+    {
+      name: 'image',
+      populate: (src) => {
+        writeImage(path.join(src, 'Game (Disc 1).iso'), IMAGE_MB * MB);
+        writeSmallFiles(src, 300);
+        return `image ${IMAGE_MB} MB + 300 small files`;
+      },
+    },
+    {
+      name: 'arcade',
+      populate: (src) => {
+        const total = writeArcadeSet(src, ARCADE_FILES);
+        return `${ARCADE_FILES} files of 1-200 KB, ${(total / MB).toFixed(0)} MB`;
+      },
+    },
+  ];
+  const only = process.env.BENCH_CASE ?? 'all';
+  return all.filter((s) => only === 'all' || only === s.name);
+}
+
 export interface Run {
   ms: number;
   /**

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   compare,
+  gameSets,
+  type GameSet,
   MB,
   printPeak,
   printRatio,
@@ -14,45 +16,20 @@ import {
   runOurs,
   runTool,
   tempDir,
-  writeArcadeSet,
-  writeImage,
-  writeSmallFiles,
 } from './support';
 
-const IMAGE_MB = Number(process.env.BENCH_IMAGE_MB ?? 680);
-const ARCADE_FILES = Number(process.env.BENCH_ARCADE_FILES ?? 3000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CASE = process.env.BENCH_CASE ?? 'all';
 
-interface Case {
-  name: string;
-  /** Fills src and describes what it wrote. */
-  populate: (src: string) => string;
+interface Case extends GameSet {
   aim: number;
+  /** Whether the fallback unpacking is measured too. */
   fallback: boolean;
 }
 
-const cases: Case[] = [
-  {
-    name: 'image',
-    populate: (src) => {
-      writeImage(path.join(src, 'Game (Disc 1).iso'), IMAGE_MB * MB);
-      writeSmallFiles(src, 300);
-      return `image ${IMAGE_MB} MB + 300 small files`;
-    },
-    aim: 1.1,
-    fallback: true,
-  },
-  {
-    name: 'arcade',
-    populate: (src) => {
-      const total = writeArcadeSet(src, ARCADE_FILES);
-      return `${ARCADE_FILES} files of 1-200 KB, ${(total / MB).toFixed(0)} MB`;
-    },
-    aim: 1.0,
-    fallback: false,
-  },
-];
+const AIMS: Record<string, { aim: number; fallback: boolean }> = {
+  image: { aim: 1.1, fallback: true },
+  arcade: { aim: 1.0, fallback: false },
+};
 
 async function runCase(c: Case): Promise<void> {
   const dir = tempDir(`kavomi-bench-zip-${c.name}-`);
@@ -103,7 +80,7 @@ async function main(): Promise<void> {
   requireTool('zip');
   requireTool('unzip');
   console.log('Times are whole processes, from start to exit, for both sides.');
-  for (const c of cases) if (CASE === 'all' || CASE === c.name) await runCase(c);
+  for (const set of gameSets()) await runCase({ ...set, ...AIMS[set.name]! });
 }
 
 main().catch((e: unknown) => {
