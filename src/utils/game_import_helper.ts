@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { getGame } from '../api/index';
 import { Game, PlatformItem } from '../api/records';
 import type { UiContext } from '../bridge/ui_context';
+import { DOWNLOADS_ROUTE } from '../bridge/contract/downloads';
 import { importPlatformTitle } from '../bridge/contract/locals';
 import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform';
 import { DownloadManager } from '../services/download_manager';
 import { AppData, errorText } from '../store/AppData';
 
-export const DOWNLOADS_ROUTE = 'downloads';
 export const WEB_GAME_LIBRARY_ID = 'game_db';
 
 /** The language the calling screen shows, else the chosen one, else English. */
