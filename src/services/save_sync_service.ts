@@ -14,14 +14,6 @@ import type {
 } from '../bridge/contract/save_sync';
 import { SenderHttpClient } from './save_sync_client';
 
-export type {
-  SaveSyncConflictPolicy,
-  SaveSyncFileEntry,
-  SaveSyncManifest,
-  SaveSyncPreview,
-  SaveSyncResult,
-};
-
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The "type" of every QR payload (as the screens' SAVE_SYNC_PAYLOAD_TYPE). */
 const PAYLOAD_TYPE = 'kavomi_save_sync';
@@ -47,7 +39,7 @@ export interface SaveSyncEnvironment {
   hashThreads: number;
 }
 
-export function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
+function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
   // Loaded when first used: the app has them already, and a receiver alone starts faster.
   const consts = () => import('../utils/Consts');
   return {
@@ -235,7 +227,7 @@ async function listFiles(root: string): Promise<FoundFile[]> {
  * The segments of a manifest path the receiver may write, or null when the path could land
  * anywhere but below its folder: absolute, climbing, empty names, "." or NUL.
  */
-export function safeSegments(relativePath: string): string[] | null {
+function safeSegments(relativePath: string): string[] | null {
   if (relativePath === '' || relativePath.startsWith('/') || relativePath.includes('\0')) {
     return null;
   }
@@ -286,7 +278,7 @@ const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInt
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export function manifestFromJson(value: unknown): SaveSyncManifest {
+function manifestFromJson(value: unknown): SaveSyncManifest {
   if (!isObject(value)) fail('Invalid manifest: not a JSON object');
   const deviceName = field(value, 'deviceName', isString, 'a string', 'Invalid manifest');
   const files = field(value, 'files', Array.isArray, 'an array', 'Invalid manifest');
@@ -306,7 +298,7 @@ export function manifestFromJson(value: unknown): SaveSyncManifest {
 }
 
 /** The compact manifest text, members in their wire order. */
-export function manifestToJson(m: SaveSyncManifest): string {
+function manifestToJson(m: SaveSyncManifest): string {
   return JSON.stringify({
     deviceName: m.deviceName,
     files: m.files.map((f) => ({
@@ -318,7 +310,7 @@ export function manifestToJson(m: SaveSyncManifest): string {
   });
 }
 
-export function parseQrPayload(payload: string): { ip: string; port: number } {
+function parseQrPayload(payload: string): { ip: string; port: number } {
   let value: unknown;
   try {
     value = JSON.parse(payload);
