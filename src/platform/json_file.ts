@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { processAlive } from './process_alive';
 
 // Temporary files of writes under way in this process; the start-up sweep leaves them alone.
 const pendingTemps = new Set<string>();
@@ -26,16 +27,6 @@ export function writeJsonAtomic(file: string, value: unknown, mode = 0o644): voi
     throw e;
   } finally {
     pendingTemps.delete(tmp);
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: the process exists but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
