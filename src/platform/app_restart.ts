@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 
 /**
  * The app restarts itself by starting its replacement once it has stopped, on the same port,
@@ -57,7 +58,7 @@ export function startReplacement(options: ReplacementOptions): ChildProcess {
     process.on(signal, () => child.kill(signal));
   }
   child.on('exit', (code, signal) => {
-    process.exit(code ?? (signal ? 128 + (signalNumbers[signal] ?? 0) : 1));
+    process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1));
   });
   child.on('error', (e) => {
     console.error(`Kavomi could not restart: ${e.message}`);
@@ -65,13 +66,6 @@ export function startReplacement(options: ReplacementOptions): ChildProcess {
   });
   return child;
 }
-
-const signalNumbers: Partial<Record<NodeJS.Signals, number>> = {
-  SIGHUP: 1,
-  SIGINT: 2,
-  SIGKILL: 9,
-  SIGTERM: 15,
-};
 
 /**
  * In a replacement, what the stopped process handed over; null in a process that was started
