@@ -5,6 +5,7 @@ import { importPlatformMap } from '../../bridge/contract/locals';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { showLoadingToast, useScreen } from '../../web/screen';
+import { errorMessage } from '../game/format';
 import { FILE_PICKER_ROUTE } from '../picker/FilePickerPage';
 import { NetworkImport } from './NetworkImport';
 import './local.css';
@@ -18,10 +19,6 @@ function fileName(p: string): string {
 function folderOf(p: string): string {
   const at = p.lastIndexOf('/');
   return at <= 0 ? '/' : p.slice(0, at);
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
 }
 
 /** The local file import screen; in simple mode it also carries the link import. */
@@ -75,7 +72,7 @@ export function Local() {
       const r = await server.localImportLaunch(screen.id, added.gameId, picked, platformKey);
       if (!r.ok) screen.toast(`启动游戏失败: ${r.error}`);
     } catch (e) {
-      screen.toast(`启动游戏失败: ${message(e)}`);
+      screen.toast(`启动游戏失败: ${errorMessage(e)}`);
     } finally {
       launching?.close();
     }

@@ -21,6 +21,7 @@ import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
 import { useScreen } from '../../web/screen';
 import { openOverlay } from '../../web/ui/overlays';
+import { errorMessage } from '../game/format';
 import { GAME_DETAIL_ROUTE, type GameDetailParams } from '../game/route';
 import { runDiscSaveSync } from './DiscSaveSync';
 import { ErrorView, GameCard, GameTile, PlaceholderCards, type CardActions } from './GameViews';
@@ -39,10 +40,6 @@ const PAD = 16;
 const GRID_GAP = 12;
 const GRID_COLUMNS = 3;
 const TILE_RATIO = 0.78;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
-}
 
 /** The width of an element, followed as it changes. */
 function useWidth(ref: React.RefObject<HTMLElement | null>): number {
@@ -167,7 +164,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
     try {
       r = await server.localsLoadGames();
     } catch (e) {
-      r = { ok: false, error: message(e) };
+      r = { ok: false, error: errorMessage(e) };
     }
     if (!screen.mounted() || mine !== generation.current) return;
     if (r.ok) setGames(r.games);
@@ -221,7 +218,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
       .then((r) => {
         if (!r.ok) screen.toast(t.launchFailedWithMessage(r.error));
       })
-      .catch((e: unknown) => screen.toast(t.launchFailedWithMessage(message(e))));
+      .catch((e: unknown) => screen.toast(t.launchFailedWithMessage(errorMessage(e))));
   };
 
   const openDetail = (g: LocalGameItem) => {
@@ -242,7 +239,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
       const r = await server.localsDeleteGame(g.id);
       screen.toast(r.ok ? t.deletedGame(g.title) : t.deleteFailed(r.error));
     } catch (e) {
-      screen.toast(t.deleteFailed(message(e)));
+      screen.toast(t.deleteFailed(errorMessage(e)));
     } finally {
       if (screen.mounted()) setBusyId(null);
       void loadGames();
@@ -257,7 +254,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
       const r = await server.localsUpdateGameInfo(g.id);
       screen.toast(r.ok ? t.cheatsUpdated : t.updateFailed(r.error));
     } catch (e) {
-      screen.toast(t.updateFailed(message(e)));
+      screen.toast(t.updateFailed(errorMessage(e)));
     } finally {
       updatingRef.current.delete(g.id);
       if (screen.mounted()) setUpdating(new Set(updatingRef.current));
@@ -288,7 +285,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
     if (choice === 'update') void updateInfo(g);
     if (choice === 'sync') {
       void runDiscSaveSync(screen, server, gamesRef.current, g, setBusyId).catch((e: unknown) =>
-        console.log(`Disc save transfer stopped: ${message(e)}`),
+        console.log(`Disc save transfer stopped: ${errorMessage(e)}`),
       );
     }
   };
