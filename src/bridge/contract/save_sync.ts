@@ -2,9 +2,6 @@ import { z } from 'zod';
 
 // Saves, states and state previews between two devices on the LAN.
 
-export const SAVE_SYNC_FOLDERS = ['saves', 'states', 'state-previews'] as const;
-export type SaveSyncFolder = (typeof SAVE_SYNC_FOLDERS)[number];
-
 /** The "type" of every QR payload. */
 export const SAVE_SYNC_PAYLOAD_TYPE = 'kavomi_save_sync';
 
