@@ -26,7 +26,7 @@ function normalKey(key: string): string {
   return key.toLowerCase().replace(/[-_]/g, '');
 }
 
-export function isSecretKey(key: string): boolean {
+function isSecretKey(key: string): boolean {
   const k = normalKey(key);
   return SECRET_KEYS.has(k) || SECRET_KEY_ENDINGS.test(k);
 }

@@ -21,7 +21,7 @@ const CLOSE_GRACE_MS = 1000;
 export const CONTENT_SECURITY_POLICY = "script-src 'self'; frame-ancestors 'none'";
 
 /** The policy of a server whose page frames the web view's pages from these origins. */
-export function contentSecurityPolicy(frameSources: readonly string[]): string {
+function contentSecurityPolicy(frameSources: readonly string[]): string {
   return frameSources.length > 0
     ? `${CONTENT_SECURITY_POLICY}; frame-src ${frameSources.join(' ')}`
     : CONTENT_SECURITY_POLICY;

@@ -49,7 +49,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Parses one frame and checks its shape, so that nothing malformed gets into the RPC layer. */
-export function parseFrame(text: string): unknown {
+function parseFrame(text: string): unknown {
   let msg: unknown;
   try {
     msg = JSON.parse(text);

@@ -125,7 +125,7 @@ export function resetStateFileProblemsForTests(): void {
   problemListeners.clear();
 }
 
-export function stateFileProblemText(label: string, p: StateFileProblem): string {
+function stateFileProblemText(label: string, p: StateFileProblem): string {
   return p.movedTo
     ? `${label} file ${p.file} is unreadable (${p.error}); moved to ${p.movedTo}`
     : `${label} file ${p.file} is unreadable (${p.error}) and could not be moved aside; ` +

@@ -12,7 +12,7 @@ export function systemOpenerProgram(platformName: NodeJS.Platform = process.plat
  * The opener is `KAVOMI_OPENER` when set (a program, run with the target as its one argument),
  * else xdg-open (open on macOS). The target is an argv element, never shell text.
  */
-export function desktopOpener(env: NodeJS.ProcessEnv = process.env): OsOpener {
+function desktopOpener(env: NodeJS.ProcessEnv = process.env): OsOpener {
   const program = env.KAVOMI_OPENER || systemOpenerProgram();
   return (target) =>
     new Promise<boolean>((resolve) => {

@@ -44,7 +44,7 @@ function text(v: unknown): string | null {
 }
 
 /** Reads the fake client's answer; anything of another shape is a failed authorisation. */
-export function parseAuthAnswer(body: unknown): WechatAuthResponse {
+function parseAuthAnswer(body: unknown): WechatAuthResponse {
   const data =
     typeof body === 'object' && body !== null ? (body as Record<string, unknown>).data : undefined;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
