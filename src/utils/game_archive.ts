@@ -10,7 +10,13 @@ import {
   nameWithoutExtension,
 } from './game_file_locator';
 import { getAppRootPath, getRomsPath, getSystemPath } from './Consts';
-import { removeStaleExtractions, ZipReader, ZipUtils, type ZipEntry } from './zip';
+import {
+  isCorruptArchive,
+  removeStaleExtractions,
+  ZipReader,
+  ZipUtils,
+  type ZipEntry,
+} from './zip';
 import { containedTarget } from './zip/entry_paths';
 import { ensureFreeSpace, isRefusal } from './zip/staging';
 
@@ -34,6 +40,40 @@ function childPath(directory: string, name: string, gameId: string): string {
     throw new Error(`Invalid game id for a folder name: ${gameId}`);
   }
   return child;
+}
+
+/**
+ * Removes the archive once it is no longer needed: its game was unpacked and found, or it is
+ * damaged beyond any reader. Only an archive that lies in the game's folder D, as the app's own
+ * downloads do, is removed; one unpacked from anywhere else stays where it is.
+ */
+async function removeArchive(archiveFile: string, directory: string, label: string): Promise<void> {
+  if (path.resolve(path.dirname(archiveFile)) !== path.resolve(directory)) return;
+  if (!exists(archiveFile)) return;
+  try {
+    await fs.promises.rm(archiveFile);
+  } catch (e) {
+    console.log(`${label}${String(e)}`);
+  }
+}
+
+/** Removes the unpacked folder of an attempt that found nothing, unless it was there before. */
+async function removeFolderOfAttempt(folder: string, existedBefore: boolean): Promise<void> {
+  if (existedBefore) return;
+  try {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+  } catch (e) {
+    console.log(`Failed to remove unpacked folder: ${String(e)}`);
+  }
+}
+
+/** Whether dir is missing or holds nothing. */
+function isAbsentOrEmpty(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length === 0;
+  } catch {
+    return true;
+  }
 }
 
 /** Unpacks a game's single archive beside it and answers its main file. */
@@ -61,6 +101,8 @@ export async function ZipExtract(
     // The folder appears only when the extraction ends, so a crash never leaves a game there
     // that a later launch would take for complete.
     const folder = childPath(directory, gameId, gameId);
+    const folderExisted = !isAbsentOrEmpty(folder);
+    let failure: unknown = null;
     try {
       await ZipUtils.extractToDirectory(folder, archiveFile);
     } catch (e) {
@@ -72,20 +114,20 @@ export async function ZipExtract(
         return null;
       }
       // What was unpacked so far is still searched.
+      failure = e;
     }
     await _renameLargestFileIfNeeded(folder, gameId, platformKey);
     let result = await _findMainGameFile(folder, gameId, platformKey);
     if (!result) result = await ArchiveIOZipExtract(archivePath, directory, archiveFile, gameId);
 
-    // An archive without entries is its own answer, so it has to stay.
-    if (result !== archivePath && result !== archiveFile && exists(archiveFile)) {
-      try {
-        await fs.promises.rm(archiveFile);
-      } catch (e) {
-        console.log(`Failed to delete original zip: ${String(e)}`);
-      }
+    // An archive without entries is its own answer, so it has to stay. Any other archive stays
+    // unless its game was found or no reader can read it: another tool may still open it.
+    const found = !!result && result !== archivePath && result !== archiveFile;
+    if (!found) await removeFolderOfAttempt(folder, folderExisted);
+    if (found || (!result && isCorruptArchive(failure))) {
+      await removeArchive(archiveFile, directory, 'Failed to delete original zip: ');
     }
-    return result;
+    return result || null;
   } catch (e) {
     console.log(`Error processing zip: ${String(e)}`);
     report('zip_extract_error', archivePath, e);
@@ -127,7 +169,9 @@ export async function ArchiveIOZipExtract(
 ): Promise<string | null> {
   const root = path.resolve(directory);
   let reader: ZipReader | null = null;
+  // What this attempt made, so that a failed one leaves nothing behind.
   const written: string[] = [];
+  const madeDirs: string[] = [];
   try {
     const mainFile = childPath(directory, `${gameId}.game`, gameId);
     reader = await ZipUtils.openZip(archiveFile);
@@ -150,6 +194,9 @@ export async function ArchiveIOZipExtract(
       } else if (target === null || target === root) {
         console.log(`Skipping zip entry outside the target folder: ${e.name}`);
       } else {
+        for (let d = path.dirname(target); d !== root && !exists(d); d = path.dirname(d)) {
+          madeDirs.push(d);
+        }
         const existed = exists(target);
         await reader.writeEntry(e, target);
         if (!existed) written.push(target);
@@ -157,8 +204,14 @@ export async function ArchiveIOZipExtract(
     }
     return mainFile;
   } catch (e) {
-    if (isRefusal(e)) {
+    try {
       for (const file of written) fs.rmSync(file, { force: true });
+      // Deepest first; a folder that holds anything else stays.
+      for (const dir of madeDirs.sort((a, b) => b.length - a.length)) {
+        if (isAbsentOrEmpty(dir)) fs.rmSync(dir, { recursive: true, force: true });
+      }
+    } catch (cleanup) {
+      console.log(`Failed to remove unpacked files: ${String(cleanup)}`);
     }
     console.log(`Error processing zip: ${String(e)}`);
     report('zip_extract_error', archivePath, e);
@@ -206,6 +259,7 @@ export async function SZExtract(
     console.log(`7z source file size: ${stat.size} bytes`);
 
     const folder = childPath(directory, gameId, gameId);
+    const folderExisted = !isAbsentOrEmpty(folder);
     try {
       await ZipUtils.extract7zToDirectory(folder, archiveFile);
     } catch (e) {
@@ -213,15 +267,13 @@ export async function SZExtract(
       throw e;
     }
 
-    if (exists(archiveFile)) {
-      try {
-        await fs.promises.rm(archiveFile);
-      } catch (e) {
-        console.log(`Failed to delete original archive: ${String(e)}`);
-      }
-    }
     await _renameLargestFileIfNeeded(folder, gameId, platformKey);
-    return await _findMainGameFile(folder, gameId, platformKey);
+    const result = await _findMainGameFile(folder, gameId, platformKey);
+    // Removed only once its game is found: an archive whose game is not found may still be
+    // opened by other tools, and unpacking it again costs nothing that matters.
+    if (result) await removeArchive(archiveFile, directory, 'Failed to delete original archive: ');
+    else await removeFolderOfAttempt(folder, folderExisted);
+    return result;
   } catch (e) {
     console.log(`Error processing 7z: ${String(e)}`);
     report('7z_extract_error', archivePath, e);

@@ -2,25 +2,30 @@ import { extract7zEntry, extract7zToDirectory, list7zEntries } from './zip/seven
 import { extractZipToDirectory } from './zip/zip_extract';
 import { ZipReader } from './zip/zip_reader';
 
-export { SevenZip, type SevenZipChoice, type SevenZipKind } from './zip/seven_zip';
+export { SevenZip, SevenZipError, type SevenZipChoice, type SevenZipKind } from './zip/seven_zip';
 export type { SevenZipEntry } from './zip/seven_zip_listing';
 export {
   ArchiveRefusedError,
+  diskSpace,
+  freeSpaceMargin,
   removeStaleExtractions,
   setFreeSpaceReader,
+  type DiskSpace,
   type FreeSpaceReader,
 } from './zip/staging';
+export { isCorruptArchive, ZipExtractError } from './zip/zip_extract';
 export { ZipEntry, ZipReader } from './zip/zip_reader';
 
 export const ZipUtils = {
   /**
    * Unpacks the whole ZIP archive into directory, replacing existing files; the result moves into
-   * place when the extraction ends.
+   * place when the extraction ends. Entries of methods other than stored and Deflate, and archives
+   * the ZIP reader cannot read, go through 7-Zip.
    */
   extractToDirectory: extractZipToDirectory,
   /** Opens a ZIP archive for reading its entries one at a time. */
   openZip: (zipFile: string): Promise<ZipReader> => ZipReader.open(zipFile),
-  /** Unpacks every file of a 7z archive into directory, replacing existing files. */
+  /** Unpacks every file of a 7z archive (or another format 7-Zip reads) into directory. */
   extract7zToDirectory,
   /** The entries of a 7z archive, in archive order. */
   list7zEntries,

@@ -51,6 +51,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   SevenZip.resetForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -153,6 +154,9 @@ describe.skipIf(!hasZipTool && !has7zTool)('game archives unpacked for a launch'
 
 describe.skipIf(!hasZipTool)('ZipExtract', () => {
   it('decodes the archive in memory when the unpacked folder holds only folders', async () => {
+    // Without any 7-Zip, whose reading of this archive would make the in-memory step needless.
+    vi.stubEnv('PATH', path.join(tmp, 'no-programs'));
+    SevenZip.use('native');
     const outside = path.join(tmp, 'roms', 'escape.txt');
     const game = kb(40, 7);
     // "Game/" then a file "Game": the extractor cannot put a file where it made a folder.
@@ -190,11 +194,11 @@ describe.skipIf(!hasZipTool)('ZipExtract', () => {
     expect(await GameFileLocator.getGameFilePath(entryFor(archive, 'nes'))).toBe(found);
   });
 
-  it('answers none for a folder-only archive and removes it', async () => {
+  it('answers none for a folder-only archive, which stays, and leaves no folder', async () => {
     const archive = zipWithCli(path.join(D, 'game.zip'), { 'a/': '', 'a/b/': '' });
 
     expect(await ZipExtract(archive, D, archive, 'G', 'nes')).toBeNull();
-    expect(listTree(D)).toEqual(['G', 'G/a', 'G/a/b']);
+    expect(listTree(D)).toEqual(['game.zip']);
     expect(events).toEqual([]);
   });
 
@@ -205,8 +209,8 @@ describe.skipIf(!hasZipTool)('ZipExtract', () => {
     expect(fs.existsSync(archive)).toBe(true);
   });
 
-  // A failed entry ends the extraction, whose (empty) folder then moves into place; an archive
-  // that cannot be opened makes no folder.
+  // Both readers refuse these: the archive is damaged, so it goes, and so does every folder the
+  // attempt made (no empty G/G).
   const broken: [string, (file: string) => void, string[]][] = [
     [
       'a checksum failure',
@@ -216,13 +220,13 @@ describe.skipIf(!hasZipTool)('ZipExtract', () => {
         bytes.write('marker', at);
         fs.writeFileSync(file, bytes);
       },
-      ['G'],
+      [],
     ],
     ['a truncated archive', (file) => fs.truncateSync(file, fs.statSync(file).size - 200), []],
   ];
 
   it.each(broken)(
-    'answers none for %s and leaves no main file behind',
+    'answers none for %s, removes the archive and leaves nothing behind',
     async (_label, damage, tree) => {
       const archive = zipWithCli(
         path.join(D, 'game.zip'),
@@ -311,14 +315,14 @@ describe.skipIf(!has7zTool)('SZExtract', () => {
     ]);
   });
 
-  it('removes an archive without entries before finding nothing in it', async () => {
+  it('keeps an archive without entries, in which nothing is found, and leaves no folder', async () => {
     const empty = path.join(tmp, 'nothing');
     fs.mkdirSync(empty);
     const archive = path.join(D, 'game.7z');
     execFileSync('7z', ['a', '-bso0', archive], { cwd: empty });
 
     expect(await SZExtract(archive, D, archive, 'G', 'ps1')).toBeNull();
-    expect(listTree(D)).toEqual(['G']);
+    expect(listTree(D)).toEqual(['game.7z']);
   });
 });
 

@@ -9,6 +9,7 @@ import { ArchiveIOZipExtract, SZExtract, ZipExtract } from '../../src/utils/game
 import { GameFileLocator } from '../../src/utils/game_file_locator';
 import {
   ArchiveRefusedError,
+  freeSpaceMargin,
   removeStaleExtractions,
   setFreeSpaceReader,
   SevenZip,
@@ -37,6 +38,7 @@ vi.mock('../../src/api/index', async (importOriginal) => ({
 }));
 
 const MB = 1024 * 1024;
+const GB = 1024 * MB;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const has7z = findNativeSevenZip() !== null && has7zTool;
 
@@ -92,7 +94,7 @@ describe('ZIP archives that are refused', () => {
     expect(await GameFileLocator.getGameFilePath(entryFor(archive, 'nes'))).toBeNull();
   });
 
-  it('checks the announced total against the free space of the target, with a margin', async () => {
+  it('keeps 1 GiB or 5 % of the filesystem free, whichever is smaller, whatever the ratio', async () => {
     // 48 MB of zeros in about 50 KB.
     const archive = writeFile(
       path.join(D, 'bomb.zip'),
@@ -102,9 +104,12 @@ describe('ZIP archives that are refused', () => {
       ]),
     );
     expect(fs.statSync(archive).size).toBeLessThan(100_000);
+    expect(freeSpaceMargin(2 * GB)).toBe(Math.floor(0.1 * GB));
+    expect(freeSpaceMargin(100 * GB)).toBe(GB);
     const asked: string[] = [];
-    let free = 100 * MB;
-    setFreeSpaceReader((dir) => (asked.push(dir), free));
+    // A 2 GiB filesystem keeps about 102 MB free.
+    let space = { free: 140 * MB, size: 2 * GB };
+    setFreeSpaceReader((dir) => (asked.push(dir), space));
 
     const error = await ZipUtils.extractToDirectory(path.join(D, 'G'), archive).catch((e) => e);
     expect(error).toBeInstanceOf(ArchiveRefusedError);
@@ -120,10 +125,14 @@ describe('ZIP archives that are refused', () => {
       },
     ]);
 
-    // With room for the data and the margin the same archive unpacks.
-    free = 200 * MB;
+    // With room for the data and the margin the same archive unpacks, at a ratio near 1000:1.
+    space = { free: 160 * MB, size: 2 * GB };
     await ZipUtils.extractToDirectory(path.join(D, 'G'), archive);
     expect(fs.statSync(path.join(D, 'G', 'zeros.bin')).size).toBe(48 * MB);
+    // A large filesystem keeps 1 GiB.
+    space = { free: GB + 40 * MB, size: 500 * GB };
+    const big = await ZipUtils.extractToDirectory(path.join(D, 'H'), archive).catch((e) => e);
+    expect(big).toBeInstanceOf(ArchiveRefusedError);
   });
 });
 
@@ -165,7 +174,7 @@ describe.skipIf(!has7z).each(['native', 'wasm'] as const)('7z archives with %s 7
       'Game.cue': 'FILE "Game.bin" BINARY\n',
     });
     expect(fs.statSync(archive).size).toBeLessThan(MB);
-    setFreeSpaceReader(() => 100 * MB);
+    setFreeSpaceReader(() => ({ free: 100 * MB, size: 2 * GB }));
 
     expect(await SZExtract(archive, D, archive, 'G', 'ps1')).toBeNull();
 

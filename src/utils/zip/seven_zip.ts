@@ -12,6 +12,17 @@ interface RunResult {
   stderr: string[];
 }
 
+/** How a 7-Zip run reads its archive. */
+export interface RunOptions {
+  /** Ends the running 7-Zip. */
+  signal?: AbortSignal;
+  /**
+   * Reads the archive as this format only. A ZIP behind a self-extracting stub is found at its
+   * real start this way, instead of the stub being opened as an archive of its own.
+   */
+  format?: 'zip';
+}
+
 export interface ExtractOptions {
   /** Entry names left out, matched literally; the contents of a folder go with it. */
   excludes?: readonly string[];
@@ -24,12 +35,12 @@ export interface SevenZipTool {
   readonly kind: SevenZipKind;
   /** What runs, for messages: a program path or the package name. */
   readonly program: string;
-  list(archive: string, signal?: AbortSignal): Promise<SevenZipEntry[]>;
+  list(archive: string, run?: RunOptions): Promise<SevenZipEntry[]>;
   extract(
     archive: string,
     outDir: string,
     options?: ExtractOptions,
-    signal?: AbortSignal,
+    run?: RunOptions,
   ): Promise<void>;
   /**
    * Lists the archive, lets choose pick what to extract (or refuse by failing), and extracts it.
@@ -39,7 +50,7 @@ export interface SevenZipTool {
     archive: string,
     outDir: string,
     choose: (entries: SevenZipEntry[]) => ExtractOptions | Promise<ExtractOptions>,
-    signal?: AbortSignal,
+    run?: RunOptions,
   ): Promise<void>;
 }
 
@@ -47,13 +58,23 @@ const MAX_STDERR_LINES = 200;
 
 // "-p" with no password: an encrypted archive fails instead of prompting. "-spd" makes names in
 // -x!/-i! literal. "--" ends the switches, so no file name is read as one.
-function listArgs(archive: string): string[] {
-  return ['l', '-slt', '-sccUTF-8', '-p', '--', archive];
+function listArgs(archive: string, run: RunOptions): string[] {
+  return ['l', '-slt', '-sccUTF-8', '-p', ...formatArgs(run), '--', archive];
 }
 
-function extractArgs(archive: string, outDir: string, options: ExtractOptions): string[] {
+function formatArgs(run: RunOptions): string[] {
+  return run.format ? [`-t${run.format}`] : [];
+}
+
+function extractArgs(
+  archive: string,
+  outDir: string,
+  options: ExtractOptions,
+  run: RunOptions,
+): string[] {
   return [
     'x',
+    ...formatArgs(run),
     '-y',
     '-aoa',
     '-bd',
@@ -70,12 +91,64 @@ function extractArgs(archive: string, outDir: string, options: ExtractOptions): 
   ];
 }
 
-function failure(program: string, result: RunResult): Error {
-  const errors = result.stderr
+// What 7-Zip says about an archive it cannot read: damaged or not an archive of that kind. A
+// missing password, a full disk or a failed write are no verdict on the archive.
+const DATA_ERRORS =
+  /Data Error|CRC Failed|Headers Error|Unexpected end|Can ?not open the file as|Is not archive|Unsupported Method|Unavailable data|There are some data after the end of the payload/i;
+const NOT_A_VERDICT =
+  /Wrong password|No space left|not enough space|Disk quota|Can ?not open output|Permission denied/i;
+const DISK_FULL = /No space left|not enough space|Disk quota/i;
+
+/** A 7-Zip run that failed, with what its output says about the archive. */
+export class SevenZipError extends Error {
+  constructor(
+    message: string,
+    /** 7-Zip found the archive damaged or not readable as one. */
+    readonly unreadable: boolean,
+    /** 7-Zip stopped because the disk is full. */
+    readonly diskFull: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The error of a failed run. Paths that 7-Zip saw (a mount point of the WebAssembly build, a
+ * staging folder) are shown as the paths the caller knows, given as [seen, shown] pairs.
+ */
+function failure(program: string, result: RunResult, shown: [string, string][] = []): Error {
+  let errors = [...errorLines(result.stdout), ...result.stderr]
     .map((l) => l.trim())
     .filter((l) => l !== '')
     .join(' ');
-  return new Error(`${program} failed with exit code ${result.code}${errors ? `: ${errors}` : ''}`);
+  for (const [seen, as] of shown) errors = errors.replaceAll(seen, as);
+  const text = `${program} failed with exit code ${result.code}${errors ? `: ${errors}` : ''}`;
+  const fatal = result.code === 2;
+  return new SevenZipError(
+    text,
+    fatal && DATA_ERRORS.test(errors) && !NOT_A_VERDICT.test(errors),
+    DISK_FULL.test(errors),
+  );
+}
+
+/**
+ * The error lines 7-Zip prints among its regular output: a block under "ERRORS:" up to the next
+ * "Key = Value" line, and single "ERROR: …" lines. Entry names only appear in "Path = …" lines.
+ */
+function errorLines(stdout: readonly string[]): string[] {
+  const lines: string[] = [];
+  let inBlock = false;
+  for (const line of stdout) {
+    if (line === 'ERRORS:') {
+      inBlock = true;
+    } else if (inBlock && line !== '' && !line.includes(' = ')) {
+      lines.push(line);
+    } else {
+      inBlock = false;
+      if (/^(Open )?ERROR: /.test(line)) lines.push(line);
+    }
+  }
+  return lines;
 }
 
 /** 7-Zip programs running now; they are ended when the app stops. */
@@ -115,7 +188,7 @@ class NativeSevenZip implements SevenZipTool {
 
   constructor(readonly program: string) {}
 
-  private _run(args: string[], signal?: AbortSignal): Promise<RunResult> {
+  private _run(args: string[], signal: AbortSignal | undefined): Promise<RunResult> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
         reject(signal.reason as Error);
@@ -158,8 +231,8 @@ class NativeSevenZip implements SevenZipTool {
     });
   }
 
-  async list(archive: string, signal?: AbortSignal): Promise<SevenZipEntry[]> {
-    const result = await this._run(listArgs(archive), signal);
+  async list(archive: string, run: RunOptions = {}): Promise<SevenZipEntry[]> {
+    const result = await this._run(listArgs(archive, run), run.signal);
     if (result.code !== 0) throw failure(this.program, result);
     return parseSevenZipListing(result.stdout);
   }
@@ -168,9 +241,9 @@ class NativeSevenZip implements SevenZipTool {
     archive: string,
     outDir: string,
     options: ExtractOptions = {},
-    signal?: AbortSignal,
+    run: RunOptions = {},
   ): Promise<void> {
-    const result = await this._run(extractArgs(archive, outDir, options), signal);
+    const result = await this._run(extractArgs(archive, outDir, options, run), run.signal);
     if (result.code !== 0) throw failure(this.program, result);
   }
 
@@ -178,10 +251,10 @@ class NativeSevenZip implements SevenZipTool {
     archive: string,
     outDir: string,
     choose: (entries: SevenZipEntry[]) => ExtractOptions | Promise<ExtractOptions>,
-    signal?: AbortSignal,
+    run: RunOptions = {},
   ): Promise<void> {
-    const options = await choose(await this.list(archive, signal));
-    await this.extract(archive, outDir, options, signal);
+    const options = await choose(await this.list(archive, run));
+    await this.extract(archive, outDir, options, run);
   }
 }
 
@@ -250,10 +323,14 @@ class WasmSevenZip implements SevenZipTool {
     return { host: path.dirname(abs), at: IN, file: `${IN}/${path.basename(abs)}` };
   }
 
-  private async _list(session: WasmSession, archive: string): Promise<SevenZipEntry[]> {
+  private async _list(
+    session: WasmSession,
+    archive: string,
+    run: RunOptions,
+  ): Promise<SevenZipEntry[]> {
     const input = WasmSevenZip._input(archive);
-    const result = await session.run(listArgs(input.file), [input]);
-    if (result.code !== 0) throw failure(this.program, result);
+    const result = await session.run(listArgs(input.file, run), [input]);
+    if (result.code !== 0) throw failure(this.program, result, [[input.file, archive]]);
     return parseSevenZipListing(result.stdout);
   }
 
@@ -262,11 +339,17 @@ class WasmSevenZip implements SevenZipTool {
     archive: string,
     outDir: string,
     options: ExtractOptions,
+    run: RunOptions,
   ): Promise<void> {
     const input = WasmSevenZip._input(archive);
     const output = { host: path.resolve(outDir), at: OUT };
-    const result = await session.run(extractArgs(input.file, OUT, options), [input, output]);
-    if (result.code !== 0) throw failure(this.program, result);
+    const result = await session.run(extractArgs(input.file, OUT, options, run), [input, output]);
+    if (result.code !== 0) {
+      throw failure(this.program, result, [
+        [input.file, archive],
+        [OUT, output.host],
+      ]);
+    }
   }
 
   private async _withSession<T>(
@@ -285,17 +368,17 @@ class WasmSevenZip implements SevenZipTool {
     }
   }
 
-  list(archive: string, signal?: AbortSignal): Promise<SevenZipEntry[]> {
-    return this._withSession((s) => this._list(s, archive), signal);
+  list(archive: string, run: RunOptions = {}): Promise<SevenZipEntry[]> {
+    return this._withSession((s) => this._list(s, archive, run), run.signal);
   }
 
   extract(
     archive: string,
     outDir: string,
     options: ExtractOptions = {},
-    signal?: AbortSignal,
+    run: RunOptions = {},
   ): Promise<void> {
-    return this._withSession((s) => this._extract(s, archive, outDir, options), signal);
+    return this._withSession((s) => this._extract(s, archive, outDir, options, run), run.signal);
   }
 
   // One worker for both steps: starting a thread and compiling the module costs as much as
@@ -304,12 +387,12 @@ class WasmSevenZip implements SevenZipTool {
     archive: string,
     outDir: string,
     choose: (entries: SevenZipEntry[]) => ExtractOptions | Promise<ExtractOptions>,
-    signal?: AbortSignal,
+    run: RunOptions = {},
   ): Promise<void> {
     return this._withSession(async (s) => {
-      const options = await choose(await this._list(s, archive));
-      await this._extract(s, archive, outDir, options);
-    }, signal);
+      const options = await choose(await this._list(s, archive, run));
+      await this._extract(s, archive, outDir, options, run);
+    }, run.signal);
   }
 }
 

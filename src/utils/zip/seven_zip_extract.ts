@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { containedTarget } from './entry_paths';
-import { SevenZip } from './seven_zip';
+import { SevenZip, SevenZipError } from './seven_zip';
 import {
+  ArchiveRefusedError,
   checkStagedTree,
   ensureFreeSpace,
   makeStaging,
@@ -35,18 +36,50 @@ function unsafeEntries(root: string, entries: readonly SevenZipEntry[]): Map<str
   return unsafe;
 }
 
+/**
+ * Refuses a ZIP whose entries' stored bytes overlap, as the ZIP reader does: one local record
+ * shared by many central records would unpack the same data again and again. A record spans at
+ * least its fixed header and its stored bytes.
+ */
+function checkZipLayout(entries: readonly SevenZipEntry[]): void {
+  const spans = entries
+    .filter((e) => e.offset !== null)
+    .map((e) => ({ e, start: e.offset!, end: e.offset! + 30 + e.packedSize }))
+    .sort((a, b) => a.start - b.start);
+  for (let i = 1; i < spans.length; i++) {
+    const before = spans[i - 1]!;
+    const span = spans[i]!;
+    if (span.start < before.end) {
+      throw new ArchiveRefusedError(
+        `Entries ${before.e.path} and ${span.e.path} share their data in the archive`,
+      );
+    }
+  }
+}
+
 export interface SevenZipExtractOptions {
   /** Abandons the extraction: the running 7-Zip is ended and nothing reaches the directory. */
   signal?: AbortSignal;
+  /** Reads the archive as this format only (a ZIP that the ZIP reader could not take). */
+  format?: 'zip';
+}
+
+/** The staging folder's name never reaches a message: it means nothing to anyone reading it. */
+function shownAsRoot(e: unknown, staging: string, root: string): unknown {
+  if (e instanceof Error) e.message = e.message.replaceAll(staging, root);
+  if (e instanceof SevenZipError && e.diskFull) {
+    return new ArchiveRefusedError(e.message, { cause: e });
+  }
+  return e;
 }
 
 /**
- * Unpacks every file of a 7z archive into directory, replacing existing files. Entries whose
- * names leave the directory, links and whatever lies below a link are skipped and reported.
- * 7-Zip writes into a staging folder beside directory; the files reach the directory only after
- * the whole archive has been unpacked and the staging folder checked without following links, so
- * a failure or a crash leaves none of them there. An archive that would not fit on the disk, or
- * that unpacks to a link its listing did not show, is refused.
+ * Unpacks every file of an archive that 7-Zip reads into directory, replacing existing files.
+ * Entries whose names leave the directory, links and whatever lies below a link are skipped and
+ * reported. 7-Zip writes into a staging folder beside directory; the files reach the directory
+ * only after the whole archive has been unpacked and the staging folder checked without following
+ * links, so a failure or a crash leaves none of them there. An archive that would not fit on the
+ * disk, ZIP entries that share their data, or links the listing did not show are refused.
  */
 export async function extract7zToDirectory(
   directory: string,
@@ -60,6 +93,7 @@ export async function extract7zToDirectory(
       archiveFile,
       staging,
       async (entries) => {
+        if (options.format === 'zip') checkZipLayout(entries);
         const unsafe = unsafeEntries(root, entries);
         for (const line of unsafe.values()) console.log(line);
         const sizes = entries.filter((e) => !e.isDirectory && !unsafe.has(e.path));
@@ -70,11 +104,13 @@ export async function extract7zToDirectory(
         );
         return { excludes: [...unsafe.keys()] };
       },
-      options.signal,
+      { signal: options.signal, format: options.format },
     );
     // The listing may name entries otherwise than 7-Zip writes them; the disk is what counts.
-    await checkStagedTree(staging, '7z');
+    await checkStagedTree(staging, options.format ?? '7z');
     await moveIntoPlace(staging, root);
+  } catch (e) {
+    throw shownAsRoot(e, staging, root);
   } finally {
     await removeStaging(staging);
   }

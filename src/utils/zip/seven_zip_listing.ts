@@ -7,6 +7,10 @@ export interface SevenZipEntry {
   readonly isLink: boolean;
   readonly size: number;
   readonly encrypted: boolean;
+  /** Where a ZIP entry's local record starts, when 7-Zip shows it. */
+  readonly offset: number | null;
+  /** Its stored (compressed) bytes. */
+  readonly packedSize: number;
 }
 
 /** The Unix part of an attribute text such as "A -rw-r--r--" or "D drwxr-xr-x". */
@@ -23,12 +27,16 @@ function toEntry(props: Map<string, string>): SevenZipEntry {
     props.get('Folder') === '+' || mode.startsWith('d') || (!mode && windows.includes('D'));
   const isLink = mode.startsWith('l') || !!props.get('Symbolic Link') || !!props.get('Hard Link');
   const size = Number.parseInt(props.get('Size') ?? '', 10);
+  const packed = Number.parseInt(props.get('Packed Size') ?? '', 10);
+  const offset = Number.parseInt(props.get('Offset') ?? '', 10);
   return {
     path: props.get('Path') ?? '',
     isDirectory,
     isLink,
     size: Number.isFinite(size) ? size : 0,
     encrypted: props.get('Encrypted') === '+',
+    offset: Number.isFinite(offset) ? offset : null,
+    packedSize: Number.isFinite(packed) ? packed : 0,
   };
 }
 

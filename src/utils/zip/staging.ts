@@ -47,12 +47,17 @@ export async function makeStaging(root: string, kind: StagingKind): Promise<stri
   return dir;
 }
 
-/** Free bytes for an unprivileged writer on the filesystem that holds dir. */
-export type FreeSpaceReader = (dir: string) => number | Promise<number>;
+/** What the filesystem that holds a folder has: bytes free for an unprivileged writer, and its size. */
+export interface DiskSpace {
+  free: number;
+  size: number;
+}
+
+export type FreeSpaceReader = (dir: string) => DiskSpace | Promise<DiskSpace>;
 
 const statfsReader: FreeSpaceReader = (dir) => {
   const s = fs.statfsSync(dir);
-  return Number(s.bavail) * Number(s.bsize);
+  return { free: Number(s.bavail) * Number(s.bsize), size: Number(s.blocks) * Number(s.bsize) };
 };
 
 let freeSpace: FreeSpaceReader = statfsReader;
@@ -62,22 +67,37 @@ export function setFreeSpaceReader(reader: FreeSpaceReader | null): void {
   freeSpace = reader ?? statfsReader;
 }
 
-/** Kept free beyond what the archive announces: metadata, the database, the next write. */
-export const FREE_SPACE_MARGIN = 64 * 1024 * 1024;
+/** Free space and size of the filesystem that holds dir. */
+export async function diskSpace(dir: string): Promise<DiskSpace> {
+  return freeSpace(dir);
+}
+
+const GIB = 1024 * 1024 * 1024;
+
+/**
+ * Bytes that writing files from outside must leave free on a filesystem of the given size: 1 GiB,
+ * or 5 % of a smaller filesystem, so that a hostile archive or peer cannot fill the device the
+ * database, saves and the next download live on.
+ */
+export function freeSpaceMargin(filesystemSize: number): number {
+  return Math.min(GIB, Math.floor(Math.max(0, filesystemSize) * 0.05));
+}
+
 const BLOCK = 4096;
 
 /**
  * Refuses the archive unless the filesystem of dir holds the announced sizes, each rounded up to
- * whole blocks, plus a margin.
+ * whole blocks, and still keeps its margin free. The ratio of packed to unpacked size is no
+ * reason on its own: disc images shrink a hundredfold.
  */
 export async function ensureFreeSpace(
   dir: string,
   sizes: Iterable<number>,
   archive: string,
 ): Promise<void> {
-  let needed = FREE_SPACE_MARGIN;
-  for (const size of sizes) needed += Math.ceil(Math.max(0, size) / BLOCK) * BLOCK;
-  const free = await freeSpace(dir);
+  const { free, size } = await diskSpace(dir);
+  let needed = freeSpaceMargin(size);
+  for (const s of sizes) needed += Math.ceil(Math.max(0, s) / BLOCK) * BLOCK;
   if (free < needed) {
     throw new ArchiveRefusedError(
       `Not enough free space to unpack ${archive}: ${needed} bytes needed, ${free} free`,

@@ -23,6 +23,16 @@ const SMALL_ENTRY = 1 << 20;
 /** Central-directory reads are served from blocks of this size. */
 const BLOCK = 256 * 1024;
 
+/**
+ * An entry that inflates past its recorded size: stopped where it passes it, so that a lying
+ * header cannot fill the disk. No other reader is asked to try it.
+ */
+export class EntryTooLongError extends Error {
+  constructor(entry: ZipEntry, options?: ErrorOptions) {
+    super(`Entry ${entry.name} is longer than its recorded size`, options);
+  }
+}
+
 /** One entry of the central directory. */
 export class ZipEntry {
   /** The name with "/" separators, as the archive means it. */
@@ -127,7 +137,7 @@ class EntryCheck extends Transform {
   ) {
     this._length += chunk.length;
     if (this._length > this._entry.size) {
-      done(new Error(`Entry ${this._entry.name} is longer than its recorded size`));
+      done(new EntryTooLongError(this._entry));
       return;
     }
     this._crc = zlib.crc32(chunk, this._crc);
@@ -145,7 +155,7 @@ function inflateAtMost(entry: ZipEntry, packed: Buffer): Buffer {
     return zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.size) });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
-      throw new Error(`Entry ${entry.name} is longer than its recorded size`, { cause: e });
+      throw new EntryTooLongError(entry, { cause: e });
     }
     throw e;
   }
@@ -256,6 +266,14 @@ export class ZipReader {
         );
       }
     }
+  }
+
+  /** Whether this reader unpacks the entry's data itself: stored and Deflate, not encrypted. */
+  static unpacks(entry: ZipEntry): boolean {
+    const raw = entry._raw;
+    return (
+      (raw.compressionMethod === STORED || raw.compressionMethod === DEFLATED) && !raw.isEncrypted()
+    );
   }
 
   /** Creates dir with its parents, once per reader. */
