@@ -38,12 +38,13 @@ export function requireZipTool(): void {
 
 /**
  * Builds out with the zip tool from files (relative path → content), in the given order; a path
- * ending in "/" is an empty directory. `store` keeps the data uncompressed.
+ * ending in "/" is an empty directory. `store` keeps the data uncompressed; `extraFields` keeps
+ * the extra fields (times, owners) that zip writes by default.
  */
 export function zipWithCli(
   out: string,
   files: Record<string, string | Buffer>,
-  options: { store?: boolean } = {},
+  options: { store?: boolean; extraFields?: boolean } = {},
 ): string {
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-zipsrc-'));
   try {
@@ -54,7 +55,8 @@ export function zipWithCli(
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.rmSync(out, { force: true });
     const names = Object.keys(files).map((n) => n.replace(/\/$/, ''));
-    const args = ['-r', '-q', '-X', ...(options.store ? ['-0'] : []), path.resolve(out), ...names];
+    const args = ['-r', '-q', ...(options.extraFields ? [] : ['-X'])];
+    args.push(...(options.store ? ['-0'] : []), path.resolve(out), ...names);
     execFileSync('zip', args, { cwd: staging });
     return out;
   } finally {
@@ -277,4 +279,113 @@ export function nestedRecordZip(): Buffer {
     centralHeader(outer, 0),
     centralHeader(inner, innerAt),
   ]);
+}
+
+export const hasPython = runs('python3', ['-c', 'import zipfile, lzma, bz2']);
+
+function withSources<T>(files: Record<string, string | Buffer>, work: (dir: string) => T): T {
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-zipsrc-'));
+  try {
+    for (const [name, content] of Object.entries(files))
+      writeFile(path.join(staging, name), content);
+    return work(staging);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/** A ZIP made by 7-Zip with the given method (`7z a -tzip -mm=…`). */
+export function zipWith7z(
+  out: string,
+  files: Record<string, string | Buffer>,
+  method: string,
+): string {
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.rmSync(out, { force: true });
+  return withSources(files, (dir) => {
+    const tops = [...new Set(Object.keys(files).map((n) => n.split('/')[0]!))];
+    execFileSync(
+      '7z',
+      ['a', '-tzip', `-mm=${method}`, '-bd', '-bso0', path.resolve(out), ...tops],
+      {
+        cwd: dir,
+      },
+    );
+    return out;
+  });
+}
+
+/** A ZIP made by Info-ZIP's zip with bzip2 (`zip -Z bzip2`). */
+export function zipWithBzip2(out: string, files: Record<string, string | Buffer>): string {
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.rmSync(out, { force: true });
+  return withSources(files, (dir) => {
+    execFileSync(
+      'zip',
+      ['-r', '-q', '-X', '-Z', 'bzip2', path.resolve(out), ...Object.keys(files)],
+      {
+        cwd: dir,
+      },
+    );
+    return out;
+  });
+}
+
+/**
+ * A ZIP made by Python's zipfile with the given method ("ZIP_LZMA", "ZIP_BZIP2",
+ * "ZIP_DEFLATED"); names are taken as given, control characters included.
+ */
+export function zipWithPython(
+  out: string,
+  files: Record<string, string | Buffer>,
+  method: string,
+): string {
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  const input = JSON.stringify(
+    Object.entries(files).map(([name, data]) => [name, Buffer.from(data).toString('base64')]),
+  );
+  const script = [
+    'import base64, json, sys, zipfile',
+    `with zipfile.ZipFile(sys.argv[1], "w", zipfile.${method}) as z:`,
+    '    for name, data in json.load(sys.stdin):',
+    '        z.writestr(name, base64.b64decode(data))',
+  ].join('\n');
+  execFileSync('python3', ['-c', script, path.resolve(out)], { input });
+  return out;
+}
+
+function endRecordAt(bytes: Buffer): number {
+  const at = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (at < 0) throw new Error('no end record');
+  return at;
+}
+
+/** Byte edits that leave a ZIP readable by 7-Zip but not by a strict reader. */
+export const zipDamage = {
+  junkAfterEnd: (b: Buffer) => Buffer.concat([b, Buffer.from('\0junk after the end record\n')]),
+  /** A 20-byte comment whose recorded length says 5. */
+  shortCommentLength: (b: Buffer) => {
+    const out = Buffer.concat([b, Buffer.from('a comment of 20 byte')]);
+    out.writeUInt16LE(5, endRecordAt(b) + 20);
+    return out;
+  },
+  /** A self-extracting stub in front, with the offsets left as they were. */
+  prependedStub: (b: Buffer) =>
+    Buffer.concat([Buffer.from('#!/bin/sh\necho stub\nexit 0\n'), Buffer.alloc(2000), b]),
+  /** The first central record's first extra field claims 40 bytes more than its block holds. */
+  oddExtraField: (b: Buffer) => {
+    const out = Buffer.from(b);
+    const cd = out.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    const nameLength = out.readUInt16LE(cd + 28);
+    if (out.readUInt16LE(cd + 30) < 4) throw new Error('no extra field to edit');
+    const field = cd + 46 + nameLength;
+    out.writeUInt16LE(out.readUInt16LE(field + 2) + 40, field + 2);
+    return out;
+  },
+};
+
+/** Rewrites a ZIP file through one of the byte edits. */
+export function damageZip(file: string, edit: (b: Buffer) => Buffer): string {
+  fs.writeFileSync(file, edit(fs.readFileSync(file)));
+  return file;
 }
