@@ -361,24 +361,42 @@ await ZipUtils.extract7zToDirectory(out, ${JSON.stringify(archive)});`,
     },
   );
 
-  it('ends the running 7-Zip of an abandoned extraction and leaves nothing', async () => {
-    const bin = hangingSevenZip(tmp);
-    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
-    SevenZip.use('native');
-    const archive = writeFile(path.join(D, 'game.7z'), 'a stand-in archive');
-    const abandon = new AbortController();
+  const abandoned: [string, string, (archive: string, signal: AbortSignal) => Promise<void>][] = [
+    [
+      'a 7z',
+      'game.7z',
+      (a, signal) => ZipUtils.extract7zToDirectory(path.join(D, 'G'), a, { signal }),
+    ],
+    // Junk after the end record sends the ZIP to 7-Zip.
+    [
+      'a ZIP read through 7-Zip',
+      'game.zip',
+      (a, signal) => ZipUtils.extractToDirectory(path.join(D, 'G'), a, { signal }),
+    ],
+  ];
+  it.each(abandoned)(
+    'ends the running 7-Zip of an abandoned extraction of %s and leaves nothing',
+    async (_label, name, extract) => {
+      const bin = hangingSevenZip(tmp);
+      vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+      SevenZip.use('native');
+      const archive = writeFile(
+        path.join(D, name),
+        name.endsWith('.zip') ? Buffer.concat([rawZip([]), Buffer.from('junk')]) : 'a stand-in',
+      );
+      const abandon = new AbortController();
 
-    const extraction = ZipUtils.extract7zToDirectory(path.join(D, 'G'), archive, {
-      signal: abandon.signal,
-    });
-    await waitFor('7-Zip to write', () => writersBelow(D).length === 1);
-    abandon.abort(new Error('abandoned'));
+      const extraction = extract(archive, abandon.signal);
+      await waitFor('7-Zip to write', () => writersBelow(D).length === 1);
+      expect(fs.readdirSync(D).filter((n) => n.startsWith('._kavomi-7z-'))).toHaveLength(1);
+      abandon.abort(new Error('abandoned'));
 
-    await expect(extraction).rejects.toThrow('abandoned');
-    expect(writersBelow(D)).toEqual([]);
-    expect(listTree(D)).toEqual(['game.7z']);
-    vi.unstubAllEnvs();
-  });
+      await expect(extraction).rejects.toThrow('abandoned');
+      expect(writersBelow(D)).toEqual([]);
+      expect(listTree(D)).toEqual([name]);
+      vi.unstubAllEnvs();
+    },
+  );
 });
 
 describe('removeStaleExtractions', () => {
