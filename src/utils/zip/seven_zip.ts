@@ -8,7 +8,7 @@ export type SevenZipKind = 'native' | 'wasm';
 
 interface RunResult {
   code: number;
-  stdout: string[];
+  stdout: string;
   stderr: string[];
 }
 
@@ -117,7 +117,7 @@ export class SevenZipError extends Error {
  * staging folder) are shown as the paths the caller knows, given as [seen, shown] pairs.
  */
 function failure(program: string, result: RunResult, shown: [string, string][] = []): Error {
-  let errors = [...errorLines(result.stdout), ...result.stderr]
+  let errors = [...errorLines(result.stdout.split(/\r?\n/)), ...result.stderr]
     .map((l) => l.trim())
     .filter((l) => l !== '')
     .join(' ');
@@ -224,7 +224,7 @@ class NativeSevenZip implements SevenZipTool {
         }
         resolve({
           code: code ?? (sig ? 128 : -1),
-          stdout: Buffer.concat(out).toString('utf8').split(/\r?\n/),
+          stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8').split(/\r?\n/).slice(0, MAX_STDERR_LINES),
         });
       });
@@ -253,8 +253,53 @@ class NativeSevenZip implements SevenZipTool {
     choose: (entries: SevenZipEntry[]) => ExtractOptions | Promise<ExtractOptions>,
     run: RunOptions = {},
   ): Promise<void> {
-    const options = await choose(await this.list(archive, run));
-    await this.extract(archive, outDir, options, run);
+    if (!this._sanitizesNames) {
+      const options = await choose(await this.list(archive, run));
+      await this.extract(archive, outDir, options, run);
+      return;
+    }
+    // The listing runs beside the extraction instead of before it: on archives of many small
+    // files it costs a tenth of the whole. The extraction fills a folder that nothing uses yet;
+    // when the listing refuses the archive or names entries to leave out, that run is ended and
+    // its files removed, and a run that knows of them starts afresh.
+    const early = new AbortController();
+    const follow = () => early.abort(run.signal?.reason);
+    run.signal?.addEventListener('abort', follow, { once: true });
+    const extraction = this.extract(archive, outDir, {}, { ...run, signal: early.signal });
+    const ended = extraction.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      let options: ExtractOptions;
+      try {
+        options = await choose(await this.list(archive, run));
+      } catch (e) {
+        early.abort(e);
+        await ended;
+        throw e;
+      }
+      if (options.excludes?.length || options.includes?.length) {
+        early.abort(new Error('restarted with entries left out'));
+        await ended;
+        await fs.promises.rm(outDir, { recursive: true, force: true });
+        await fs.promises.mkdir(outDir);
+        await this.extract(archive, outDir, options, run);
+        return;
+      }
+      await extraction;
+    } finally {
+      run.signal?.removeEventListener('abort', follow);
+    }
+  }
+
+  /**
+   * 7-Zip's own 7zz (version 21 and later) never writes outside its output folder, whatever the
+   * names, and creates no link that points out of it. Older programs (p7zip's 7z) get the
+   * listing first, so that nothing unchecked is written at all.
+   */
+  private get _sanitizesNames(): boolean {
+    return path.basename(this.program) === '7zz';
   }
 }
 
@@ -275,7 +320,9 @@ class WasmSession {
   private _failure: Error | null = null;
 
   constructor(private readonly _program: string) {
-    this._worker.on('message', (result: RunResult) => this._settle()?.resolve(result));
+    this._worker.on('message', (result: { code: number; stdout: string[]; stderr: string[] }) =>
+      this._settle()?.resolve({ ...result, stdout: result.stdout.join('\n') }),
+    );
     this._worker.on('error', (e) => this._fail(e));
     this._worker.on('exit', (code) =>
       this._fail(new Error(`${this._program} stopped with exit code ${code}`)),

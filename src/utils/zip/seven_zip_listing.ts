@@ -19,53 +19,60 @@ function unixMode(attributes: string): string {
   return space < 0 ? '' : attributes.slice(space + 1);
 }
 
-function toEntry(props: Map<string, string>): SevenZipEntry {
-  const attributes = props.get('Attributes') ?? '';
+/** The value of "key = value" in block, which holds one entry's lines; "" when absent. */
+function field(block: string, key: string): string {
+  let at = block.startsWith(`${key} = `) ? 0 : block.indexOf(`\n${key} = `);
+  if (at < 0) return '';
+  if (at > 0) at += 1;
+  const from = at + key.length + 3;
+  const end = block.indexOf('\n', from);
+  return block.slice(from, end < 0 ? block.length : end);
+}
+
+function number(text: string): number | null {
+  const n = Number.parseInt(text, 10);
+  return Number.isFinite(n) ? n : null;
+}
+
+function toEntry(block: string): SevenZipEntry {
+  const attributes = field(block, 'Attributes');
   const windows = attributes.split(' ')[0] ?? '';
-  const mode = props.get('Mode') || unixMode(attributes);
+  const mode = field(block, 'Mode') || unixMode(attributes);
   const isDirectory =
-    props.get('Folder') === '+' || mode.startsWith('d') || (!mode && windows.includes('D'));
-  const isLink = mode.startsWith('l') || !!props.get('Symbolic Link') || !!props.get('Hard Link');
-  const size = Number.parseInt(props.get('Size') ?? '', 10);
-  const packed = Number.parseInt(props.get('Packed Size') ?? '', 10);
-  const offset = Number.parseInt(props.get('Offset') ?? '', 10);
+    field(block, 'Folder') === '+' || mode.startsWith('d') || (!mode && windows.includes('D'));
+  const isLink =
+    mode.startsWith('l') ||
+    field(block, 'Symbolic Link') !== '' ||
+    field(block, 'Hard Link') !== '';
   return {
-    path: props.get('Path') ?? '',
+    path: field(block, 'Path'),
     isDirectory,
     isLink,
-    size: Number.isFinite(size) ? size : 0,
-    encrypted: props.get('Encrypted') === '+',
-    offset: Number.isFinite(offset) ? offset : null,
-    packedSize: Number.isFinite(packed) ? packed : 0,
+    size: number(field(block, 'Size')) ?? 0,
+    encrypted: field(block, 'Encrypted') === '+',
+    offset: number(field(block, 'Offset')),
+    packedSize: number(field(block, 'Packed Size')) ?? 0,
   };
 }
 
 /**
  * Reads the entries of `7z l -slt`. The archive's own block comes before the "----------" line;
  * then one block of "Key = Value" lines per entry, separated by empty lines. 7-Zip shows control
- * characters in names as "_", so a name cannot break a block.
+ * characters in names as "_", so a name cannot break a block. Each block is searched for the few
+ * keys that count rather than split into lines: archives list thousands of entries, and this runs
+ * in a process that has only just started.
  */
-export function parseSevenZipListing(lines: readonly string[]): SevenZipEntry[] {
-  const entries: SevenZipEntry[] = [];
-  const start = lines.indexOf('----------');
-  if (start < 0) throw new Error('7-Zip listing without entries section');
-  let props: Map<string, string> | null = null;
-  const flush = () => {
-    if (props?.has('Path')) entries.push(toEntry(props));
-    props = null;
-  };
-  for (const line of lines.slice(start + 1)) {
-    if (line === '') {
-      flush();
-      continue;
-    }
-    const eq = line.indexOf(' = ');
-    const key = eq < 0 ? line.replace(/ =$/, '') : line.slice(0, eq);
-    const value = eq < 0 ? '' : line.slice(eq + 3);
-    if (key === 'Path') flush();
-    props ??= new Map();
-    props.set(key, value);
+export function parseSevenZipListing(text: string): SevenZipEntry[] {
+  const normal = text.includes('\r') ? text.replaceAll('\r\n', '\n') : text;
+  const marker = normal.startsWith('----------\n') ? 0 : normal.indexOf('\n----------\n');
+  if (marker < 0 && !/(^|\n)----------$/.test(normal)) {
+    throw new Error('7-Zip listing without entries section');
   }
-  flush();
+  if (marker < 0) return [];
+  const entries: SevenZipEntry[] = [];
+  for (const block of normal.slice(marker + (marker === 0 ? 11 : 12)).split('\n\n')) {
+    // Blocks of an entry begin with its path; anything else (a trailing summary) is no entry.
+    if (block.startsWith('Path = ')) entries.push(toEntry(block));
+  }
   return entries;
 }
