@@ -52,7 +52,7 @@ async function runCase(sevenZip: string, name: string, populate: (src: string) =
       },
       { label: '7z x', run: peer([]) },
     ]);
-    printRatio('native / 7z x', native!.ms, mt!.ms, 1.1);
+    printRatio('native / 7z x', native!.ms, mt!.ms, 1.05);
     // Memory in a run of its own: the stand-in that measures 7-Zip costs a little time.
     fresh();
     const withChild = await runOurs('7z-native', [archive, out], measured);
@@ -73,7 +73,7 @@ async function runCase(sevenZip: string, name: string, populate: (src: string) =
       },
       { label: '7z x -mmt1', run: peer(['-mmt1']) },
     ]);
-    printRatio('wasm / 7z x -mmt1', wasm!.ms, st!.ms, 1.25);
+    printRatio('wasm / 7z x -mmt1', wasm!.ms, st!.ms, 1.2);
     await printPeak('wasm path', wasm!.peakMb, 200);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import {
   makeTempDir,
   nestedRecordZip,
   rawZip,
+  sevenZipWithCli,
   sharedRecordZip,
   writeFile,
   zipDamage,
@@ -133,6 +134,15 @@ const CASES: Case[] = [
     build: (f, files) => zipWithPython(f, files, 'ZIP_DEFLATED'),
   },
   {
+    label: 'a 7z archive named .zip',
+    needs: ['7z'],
+    files: FILES,
+    build: (f, files) => {
+      fs.renameSync(sevenZipWithCli(`${f}.7z`, files), f);
+      return f;
+    },
+  },
+  {
     label: 'Deflate64 and LZMA entries behind a stub with junk after the end',
     needs: ['7z'],
     files: FILES,
@@ -234,7 +244,17 @@ describe.each(PATHS)('ZIP archives beyond stored and Deflate, $kind 7-Zip path$w
       }
       const reference = path.join(tmp, 'reference');
       if (has7zTool) {
-        execFileSync('7z', ['x', '-tzip', '-y', '-bso0', '-bsp0', `-o${reference}`, archive]);
+        const x = (...type: string[]) =>
+          execFileSync('7z', ['x', ...type, '-y', '-bso0', '-bsp0', `-o${reference}`, archive], {
+            stdio: 'ignore',
+          });
+        // As a ZIP first, which finds one behind a stub; then as whatever 7-Zip takes it for.
+        try {
+          x('-tzip');
+        } catch {
+          fs.rmSync(reference, { recursive: true, force: true });
+          x();
+        }
       }
       choosePath(p.kind);
 

@@ -98,6 +98,7 @@ const DATA_ERRORS =
 const NOT_A_VERDICT =
   /Wrong password|No space left|not enough space|Disk quota|Can ?not open output|Permission denied/i;
 const DISK_FULL = /No space left|not enough space|Disk quota/i;
+const NOT_OPENED = /Can ?not open the file as|Is not archive/i;
 
 /** A 7-Zip run that failed, with what its output says about the archive. */
 export class SevenZipError extends Error {
@@ -107,6 +108,8 @@ export class SevenZipError extends Error {
     readonly unreadable: boolean,
     /** 7-Zip stopped because the disk is full. */
     readonly diskFull: boolean,
+    /** 7-Zip did not open the file as an archive (of the format it was told) at all. */
+    readonly notOpened = false,
   ) {
     super(message);
   }
@@ -128,6 +131,7 @@ function failure(program: string, result: RunResult, shown: [string, string][] =
     text,
     fatal && DATA_ERRORS.test(errors) && !NOT_A_VERDICT.test(errors),
     DISK_FULL.test(errors),
+    fatal && NOT_OPENED.test(errors),
   );
 }
 

@@ -73,7 +73,13 @@ async function withSevenZip(
   strictError: unknown,
 ): Promise<void> {
   try {
-    await extract7zToDirectory(root, zipFile, { signal: options.signal, format: 'zip' });
+    try {
+      await extract7zToDirectory(root, zipFile, { signal: options.signal, format: 'zip' });
+    } catch (e) {
+      // Not a ZIP at all, whatever its name says: another format that 7-Zip knows is read as that.
+      if (!(e instanceof SevenZipError && e.notOpened)) throw e;
+      await extract7zToDirectory(root, zipFile, { signal: options.signal });
+    }
   } catch (e) {
     if (isRefusal(e) || options.signal?.aborted) throw e;
     const unreadable = e instanceof SevenZipError && e.unreadable;
