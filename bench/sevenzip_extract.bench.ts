@@ -53,6 +53,7 @@ async function runCase(sevenZip: string, name: string, populate: (src: string) =
       { label: '7z x', run: peer([]) },
     ]);
     printRatio('native / 7z x', native!.ms, mt!.ms, 1.05);
+    printRatio('native / 7z x, best runs', native!.bestMs, mt!.bestMs);
     // Memory in a run of its own: the stand-in that measures 7-Zip costs a little time.
     fresh();
     const withChild = await runOurs('7z-native', [archive, out], measured);
@@ -74,6 +75,7 @@ async function runCase(sevenZip: string, name: string, populate: (src: string) =
       { label: '7z x -mmt1', run: peer(['-mmt1']) },
     ]);
     printRatio('wasm / 7z x -mmt1', wasm!.ms, st!.ms, 1.2);
+    printRatio('wasm / 7z x -mmt1, best runs', wasm!.bestMs, st!.bestMs);
     await printPeak('wasm path', wasm!.peakMb, 200);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

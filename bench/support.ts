@@ -292,6 +292,8 @@ export async function compare(title: string, rounds: number, contestants: Contes
     return {
       label: c.label,
       ms: median(list.map((x) => x.ms)),
+      // On a machine shared with other work the fastest run is the one least disturbed.
+      bestMs: Math.min(...list.map((x) => x.ms)),
       peakMb: peaks.length ? Math.max(...peaks) : null,
       childMb: children.length ? Math.max(...children) : undefined,
     };
@@ -300,7 +302,8 @@ export async function compare(title: string, rounds: number, contestants: Contes
     const peak = r.peakMb === null ? 'n/a' : `${r.peakMb.toFixed(0)} MB`;
     const child = r.childMb === undefined ? '' : ` (${r.childMb.toFixed(0)} MB of it 7-Zip)`;
     console.log(
-      `  ${r.label.padEnd(34)} ${(r.ms / 1000).toFixed(2).padStart(7)} s   peak ${peak}${child}`,
+      `  ${r.label.padEnd(34)} ${(r.ms / 1000).toFixed(2).padStart(7)} s ` +
+        `(best ${(r.bestMs / 1000).toFixed(2)} s)   peak ${peak}${child}`,
     );
   }
   return results;

@@ -183,6 +183,8 @@ describe.skipIf(!hasZipTool)('ZipExtract', () => {
         data: { filePath: archive, error: expect.stringContaining(`Failed to extract ${archive}`) },
       },
     ]);
+    expect(events[0]!.data.error).toContain(path.join(D, 'G', 'Game'));
+    expect(events[0]!.data.error).not.toContain('._kavomi-');
     expect(logs).toEqual(
       expect.arrayContaining([
         'Skipping zip entry outside the target folder: ../escape.txt',
@@ -242,6 +244,35 @@ describe.skipIf(!hasZipTool)('ZipExtract', () => {
       expect(events.every((e) => e.data.filePath === archive)).toBe(true);
       expect(logs.some((l) => l.startsWith('Error processing zip: '))).toBe(true);
       expect(await GameFileLocator.getGameFilePath(entryFor(archive, 'nes'))).toBeNull();
+    },
+  );
+});
+
+describe('an archive that lies outside the game folder it is unpacked into', () => {
+  type Step = (archive: string, folder: string) => Promise<string | null>;
+  const steps: [string, boolean, string, Step][] = [
+    ['zip', hasZipTool, 'Game.zip', (a, f) => ZipExtract(a, f, a, 'G', 'nes')],
+    ['7z', has7zTool, 'Game.7z', (a, f) => SZExtract(a, f, a, 'G', 'nes')],
+  ];
+  it.each(steps.filter(([, installed]) => installed))(
+    '%s: is never removed, found or damaged, and its folder gets nothing',
+    async (_label, _installed, name, step) => {
+      const picked = path.join(tmp, 'picked');
+      const archive = name.endsWith('.7z')
+        ? sevenZipWithCli(path.join(picked, name), NES)
+        : zipWithCli(path.join(picked, name), NES);
+      const before = fs.readFileSync(archive);
+
+      expect(await step(archive, D)).toBe(path.join(D, 'G', 'G.nes'));
+      expect(listTree(picked)).toEqual([name]);
+      expect(fs.readFileSync(archive).equals(before)).toBe(true);
+
+      // Damaged beyond both readers: the download in D would go, this one stays.
+      fs.truncateSync(archive, 100);
+      fs.rmSync(path.join(D, 'G'), { recursive: true });
+      expect(await step(archive, D)).toBeNull();
+      expect(listTree(picked)).toEqual([name]);
+      expect(listTree(D)).toEqual([]);
     },
   );
 });

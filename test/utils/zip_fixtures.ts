@@ -26,6 +26,8 @@ function runs(command: string, args: string[]): boolean {
 /** Whether the zip and 7z tools that build test archives are installed; tests skip without. */
 export const hasZipTool = runs('zip', ['-v']);
 export const has7zTool = runs('7z', ['i']);
+/** 7-Zip's own program, which also writes methods p7zip's 7z does not (XZ in a ZIP). */
+export const has7zzTool = runs('7zz', ['i']);
 
 /** Fails loudly when the zip tool is missing instead of letting every archive test fail oddly. */
 export function requireZipTool(): void {
@@ -294,23 +296,19 @@ function withSources<T>(files: Record<string, string | Buffer>, work: (dir: stri
   }
 }
 
-/** A ZIP made by 7-Zip with the given method (`7z a -tzip -mm=…`). */
+/** A ZIP made by 7-Zip with the given method (`7z a -tzip -mm=…`, or 7zz's). */
 export function zipWith7z(
   out: string,
   files: Record<string, string | Buffer>,
   method: string,
+  program = '7z',
 ): string {
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.rmSync(out, { force: true });
   return withSources(files, (dir) => {
     const tops = [...new Set(Object.keys(files).map((n) => n.split('/')[0]!))];
-    execFileSync(
-      '7z',
-      ['a', '-tzip', `-mm=${method}`, '-bd', '-bso0', path.resolve(out), ...tops],
-      {
-        cwd: dir,
-      },
-    );
+    const args = ['a', '-tzip', `-mm=${method}`, '-bd', '-bso0', path.resolve(out), ...tops];
+    execFileSync(program, args, { cwd: dir });
     return out;
   });
 }

@@ -16,6 +16,7 @@ import { findNativeSevenZip } from '../../src/utils/zip/seven_zip';
 import {
   damageZip,
   has7zTool,
+  has7zzTool,
   hasPython,
   hasZipTool,
   listTree,
@@ -60,9 +61,19 @@ const FILES: Record<string, Buffer> = {
 // A name whose last bytes hold the signature of a zip64 locator, right before the end record.
 const MARKER_NAME = 'notes PK\x06\x070123456789ab.txt';
 
-type Tool = '7z' | 'zip' | 'python3';
-const installed: Record<Tool, boolean> = { '7z': has7zTool, zip: hasZipTool, python3: hasPython };
-const packages: Record<Tool, string> = { '7z': 'p7zip-full', zip: 'zip', python3: 'python3' };
+type Tool = '7z' | '7zz' | 'zip' | 'python3';
+const installed: Record<Tool, boolean> = {
+  '7z': has7zTool,
+  '7zz': has7zzTool,
+  zip: hasZipTool,
+  python3: hasPython,
+};
+const packages: Record<Tool, string> = {
+  '7z': 'p7zip-full',
+  '7zz': '7zip',
+  zip: 'zip',
+  python3: 'python3',
+};
 
 interface Case {
   label: string;
@@ -81,6 +92,13 @@ const CASES: Case[] = [
     build: (f, files) => zipWith7z(f, files, m),
     methods: [0, { Deflate64: 9, BZip2: 12, LZMA: 14, PPMd: 98 }[m]],
   })),
+  {
+    label: '7zz a -tzip -mm=XZ',
+    needs: ['7zz'],
+    files: FILES,
+    build: (f, files) => zipWith7z(f, files, 'XZ', '7zz'),
+    methods: [0, 95],
+  },
   {
     label: 'zip -Z bzip2',
     needs: ['zip'],

@@ -108,6 +108,8 @@ export async function extractZipToDirectory(
   const root = path.resolve(directory);
   let zip: ZipReader | null = null;
   let staging: string | null = null;
+  // Messages name the folder the files were meant for, never the staging folder.
+  let shown = (message: string) => message;
   try {
     let entries: ZipEntry[];
     try {
@@ -134,6 +136,8 @@ export async function extractZipToDirectory(
       zipFile,
     );
     staging = await makeStaging(root, 'zip');
+    const stagingPath = staging;
+    shown = (message) => message.replaceAll(stagingPath, root);
     let failure: unknown = null;
     try {
       for (const { entry, skip } of steps) {
@@ -168,7 +172,7 @@ export async function extractZipToDirectory(
     await moveIntoPlace(done, root);
     if (failure !== null) throw failure;
   } catch (e) {
-    const message = `Failed to extract ${zipFile}: ${text(e)}`;
+    const message = `Failed to extract ${zipFile}: ${shown(text(e))}`;
     if (isRefusal(e)) throw new ArchiveRefusedError(message, { cause: e });
     throw new ZipExtractError(message, isCorruptArchive(e), { cause: e });
   } finally {
