@@ -254,27 +254,29 @@ describe('an archive that lies outside the game folder it is unpacked into', () 
     ['zip', hasZipTool, 'Game.zip', (a, f) => ZipExtract(a, f, a, 'G', 'nes')],
     ['7z', has7zTool, 'Game.7z', (a, f) => SZExtract(a, f, a, 'G', 'nes')],
   ];
-  it.each(steps.filter(([, installed]) => installed))(
-    '%s: is never removed, found or damaged, and its folder gets nothing',
-    async (_label, _installed, name, step) => {
-      const picked = path.join(tmp, 'picked');
-      const archive = name.endsWith('.7z')
-        ? sevenZipWithCli(path.join(picked, name), NES)
-        : zipWithCli(path.join(picked, name), NES);
-      const before = fs.readFileSync(archive);
+  for (const [label, installed, name, step] of steps) {
+    it.skipIf(!installed)(
+      `${label}: is never removed, found or damaged, and its folder gets nothing${installed ? '' : ` (skipped: needs the ${label} tool)`}`,
+      async () => {
+        const picked = path.join(tmp, 'picked');
+        const archive = name.endsWith('.7z')
+          ? sevenZipWithCli(path.join(picked, name), NES)
+          : zipWithCli(path.join(picked, name), NES);
+        const before = fs.readFileSync(archive);
 
-      expect(await step(archive, D)).toBe(path.join(D, 'G', 'G.nes'));
-      expect(listTree(picked)).toEqual([name]);
-      expect(fs.readFileSync(archive).equals(before)).toBe(true);
+        expect(await step(archive, D)).toBe(path.join(D, 'G', 'G.nes'));
+        expect(listTree(picked)).toEqual([name]);
+        expect(fs.readFileSync(archive).equals(before)).toBe(true);
 
-      // Damaged beyond both readers: the download in D would go, this one stays.
-      fs.truncateSync(archive, 100);
-      fs.rmSync(path.join(D, 'G'), { recursive: true });
-      expect(await step(archive, D)).toBeNull();
-      expect(listTree(picked)).toEqual([name]);
-      expect(listTree(D)).toEqual([]);
-    },
-  );
+        // Damaged beyond both readers: the download in D would go, this one stays.
+        fs.truncateSync(archive, 100);
+        fs.rmSync(path.join(D, 'G'), { recursive: true });
+        expect(await step(archive, D)).toBeNull();
+        expect(listTree(picked)).toEqual([name]);
+        expect(listTree(D)).toEqual([]);
+      },
+    );
+  }
 });
 
 describe.skipIf(!hasZipTool)('ArchiveIOZipExtract', () => {

@@ -251,41 +251,42 @@ function build(c: Case, name = 'game.zip'): string {
 }
 
 describe.each(PATHS)('ZIP archives beyond stored and Deflate, $kind 7-Zip path$why', (p) => {
-  it.skipIf(p.skip).each(CASES.map((c) => ({ c, name: labelled(c) })))(
-    '$name: the same bytes as the files and as 7z x',
-    async ({ c }) => {
-      if (missing(c).length > 0) return;
-      const archive = build(c);
-      if (c.methods) {
-        const methods = await methodsOf(archive);
-        for (const m of c.methods) expect(methods, `method ${m}`).toContain(m);
-      }
-      const reference = path.join(tmp, 'reference');
-      if (has7zTool) {
-        const x = (...type: string[]) =>
-          execFileSync('7z', ['x', ...type, '-y', '-bso0', '-bsp0', `-o${reference}`, archive], {
-            stdio: 'ignore',
-          });
-        // As a ZIP first, which finds one behind a stub; then as whatever 7-Zip takes it for.
-        try {
-          x('-tzip');
-        } catch {
-          fs.rmSync(reference, { recursive: true, force: true });
-          x();
+  for (const c of CASES) {
+    it.skipIf(p.skip || missing(c).length > 0)(
+      `${labelled(c)}: the same bytes as the files and as 7z x`,
+      async () => {
+        const archive = build(c);
+        if (c.methods) {
+          const methods = await methodsOf(archive);
+          for (const m of c.methods) expect(methods, `method ${m}`).toContain(m);
         }
-      }
-      choosePath(p.kind);
+        const reference = path.join(tmp, 'reference');
+        if (has7zTool) {
+          const x = (...type: string[]) =>
+            execFileSync('7z', ['x', ...type, '-y', '-bso0', '-bsp0', `-o${reference}`, archive], {
+              stdio: 'ignore',
+            });
+          // As a ZIP first, which finds one behind a stub; then as whatever 7-Zip takes it for.
+          try {
+            x('-tzip');
+          } catch {
+            fs.rmSync(reference, { recursive: true, force: true });
+            x();
+          }
+        }
+        choosePath(p.kind);
 
-      const out = path.join(tmp, 'out', 'G');
-      await ZipUtils.extractToDirectory(out, archive);
+        const out = path.join(tmp, 'out', 'G');
+        await ZipUtils.extractToDirectory(out, archive);
 
-      expect(hashes(out)).toEqual(sourceHashes(c.files));
-      if (has7zTool) expect(hashes(out)).toEqual(hashes(reference));
-      expect(listTree(path.join(tmp, 'out'))).not.toContainEqual(
-        expect.stringMatching(/^\._kavomi-/),
-      );
-    },
-  );
+        expect(hashes(out)).toEqual(sourceHashes(c.files));
+        if (has7zTool) expect(hashes(out)).toEqual(hashes(reference));
+        expect(listTree(path.join(tmp, 'out'))).not.toContainEqual(
+          expect.stringMatching(/^\._kavomi-/),
+        );
+      },
+    );
+  }
 
   it.skipIf(p.skip || !has7zTool)(
     `a launch unpacks a Deflate64 game, finds it and removes the download${has7zTool ? '' : ' (skipped: needs 7z from p7zip-full)'}`,
