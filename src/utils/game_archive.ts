@@ -7,7 +7,9 @@ import {
   DREAMCAST_IMAGE_EXTENSIONS,
   GameFileLocator,
   NAME_KEEPING_PLATFORMS,
+  isDownloadedFile,
   nameWithoutExtension,
+  ownGameFolder,
 } from './game_file_locator';
 import { getAppRootPath, getRomsPath, getSystemPath } from './Consts';
 import { removeStaleExtractions, ZipReader, ZipUtils, type ZipEntry } from './zip';
@@ -36,14 +38,39 @@ function childPath(directory: string, name: string, gameId: string): string {
   return child;
 }
 
-/** Unpacks a game's single archive beside it and answers its main file. */
+/**
+ * Only a download in its own folder is the app's to remove once unpacked; an archive unpacked
+ * anywhere else is a file the user picked.
+ */
+function ownsArchive(archiveFile: string, directory: string): boolean {
+  return path.resolve(path.dirname(archiveFile)) === path.resolve(directory);
+}
+
+/**
+ * Unpacks a game's single archive and answers its main file: a download beside itself, a file the
+ * user picked into the game's own folder below roms, so that the user's folder gets nothing.
+ */
 export async function _extractAndGetGameFile(
   archivePath: string,
   isSevenZip: boolean,
   gameId: string,
   platformKey: string,
 ): Promise<string | null> {
-  const directory = path.dirname(archivePath);
+  let directory = path.dirname(archivePath);
+  if (!isDownloadedFile(archivePath, gameId)) {
+    const own = ownGameFolder(await getRomsPath(), gameId);
+    if (own === null) {
+      console.log(`No folder of the app can take the files of ${archivePath}`);
+      return null;
+    }
+    directory = own;
+    try {
+      await fs.promises.mkdir(directory, { recursive: true });
+    } catch (e) {
+      console.log(`Failed to create ${directory}: ${String(e)}`);
+      return null;
+    }
+  }
   return isSevenZip
     ? SZExtract(archivePath, directory, archivePath, gameId, platformKey)
     : ZipExtract(archivePath, directory, archivePath, gameId, platformKey);
@@ -78,7 +105,12 @@ export async function ZipExtract(
     if (!result) result = await ArchiveIOZipExtract(archivePath, directory, archiveFile, gameId);
 
     // An archive without entries is its own answer, so it has to stay.
-    if (result !== archivePath && result !== archiveFile && exists(archiveFile)) {
+    if (
+      ownsArchive(archiveFile, directory) &&
+      result !== archivePath &&
+      result !== archiveFile &&
+      exists(archiveFile)
+    ) {
       try {
         await fs.promises.rm(archiveFile);
       } catch (e) {
@@ -213,7 +245,7 @@ export async function SZExtract(
       throw e;
     }
 
-    if (exists(archiveFile)) {
+    if (ownsArchive(archiveFile, directory) && exists(archiveFile)) {
       try {
         await fs.promises.rm(archiveFile);
       } catch (e) {
