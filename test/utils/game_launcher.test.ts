@@ -672,7 +672,7 @@ describe('disc games', () => {
   const cueFor = (bin: string) =>
     `FILE "${bin}" BINARY\n  TRACK 01 MODE2/2352\n    INDEX 01 00:00:00\n`;
 
-  it('writes a playlist of the discs of a two-disc PlayStation game', async () => {
+  it('writes a playlist of the sheets of a two-disc PlayStation game, and keeps it', async () => {
     const files = {
       'Game (Disc 1).bin': 'disc one',
       'Game (Disc 1).cue': cueFor('Game (Disc 1).bin'),
@@ -683,28 +683,85 @@ describe('disc games', () => {
     const playlist = path.join(dir, 'Game (Disc 1).m3u');
     expect(request.filePath).toBe(playlist);
     expect(request.systemId).toBe('psx');
-    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).bin\nGame (Disc 2).bin');
+    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).cue\nGame (Disc 2).cue');
     expect(fs.existsSync(path.join(romDir('d1'), 'd1.zip'))).toBe(false);
 
     // The next launch finds the unpacked folder and keeps the playlist.
-    fs.writeFileSync(playlist, 'Game (Disc 1).bin\nGame (Disc 2).bin\n');
+    fs.writeFileSync(playlist, 'Game (Disc 1).cue\nGame (Disc 2).cue\n');
     const entry = (await localGameDbHelper().getById('d1'))!;
     await launch(new TestContext({ permissionAuth: true }), entry);
     expect(lastPlayRequest().filePath).toBe(playlist);
-    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).bin\nGame (Disc 2).bin\n');
+    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).cue\nGame (Disc 2).cue\n');
   });
 
-  it('rewrites the cue sheet of a single-track PlayStation game', async () => {
-    const { dir, request } = await launchZip('d2', 'ps', {
-      'Game.bin': 'track',
-      'Game.cue': 'FILE "Other.bin" BINARY\n  TRACK 01 AUDIO\n    INDEX 01 00:00:00\n',
-    });
-    const cue = path.join(dir, 'Game.cue');
-    expect(request.filePath).toBe(cue);
-    expect(fs.readFileSync(cue, 'utf8')).toBe(
-      'FILE "Game.bin" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n',
-    );
-    expect(cueTracks(cue)).toEqual(['1', '1 Game.bin']);
+  interface DiscCase {
+    name: string;
+    files: Record<string, string>;
+    main: string;
+    tracks?: string[];
+    playlist?: string;
+    written?: string;
+  }
+
+  const multiTrack = (disc: string) =>
+    `FILE "${disc} (Track 1).bin" BINARY\n  TRACK 01 MODE2/2352\n    INDEX 01 00:00:00\n` +
+    `FILE "${disc} (Track 2).bin" BINARY\n  TRACK 02 AUDIO\n    INDEX 00 00:00:00\n    INDEX 01 00:02:00\n`;
+
+  it.each([
+    {
+      name: 'a multi-track game is started from its own sheet',
+      files: {
+        'Game (Track 1).bin': 'data',
+        'Game (Track 2).bin': 'audio',
+        'Game.cue': multiTrack('Game'),
+      },
+      main: 'Game.cue',
+      tracks: ['2', '1 Game (Track 1).bin', '2 Game (Track 2).bin'],
+    },
+    {
+      name: 'two multi-track discs get a playlist of their sheets',
+      files: {
+        'Game (Disc 1) (Track 1).bin': 'd1 data',
+        'Game (Disc 1) (Track 2).bin': 'd1 audio',
+        'Game (Disc 1).cue': multiTrack('Game (Disc 1)'),
+        'Game (Disc 2) (Track 1).bin': 'd2 data',
+        'Game (Disc 2) (Track 2).bin': 'd2 audio',
+        'Game (Disc 2).cue': multiTrack('Game (Disc 2)'),
+      },
+      main: 'Game (Disc 1).m3u',
+      playlist: 'Game (Disc 1).cue\nGame (Disc 2).cue',
+    },
+    {
+      name: "a single track's own sheet is kept as it is",
+      files: { 'Game.bin': 'track', 'Game.cue': cueFor('Game.bin') },
+      main: 'Game.cue',
+      tracks: ['1', '1 Game.bin'],
+    },
+    {
+      name: 'a sheet that names other files is not overwritten',
+      files: { 'Game.bin': 'track', 'Game.cue': 'FILE "Other.bin" BINARY\n  TRACK 01 AUDIO\n' },
+      main: 'Game.cue',
+    },
+    {
+      name: 'a single track without a sheet gets one',
+      files: { 'Game.bin': 'track', 'Readme.txt': 'hello' },
+      main: 'Game.cue',
+      written: 'FILE "Game.bin" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n',
+      tracks: ['1', '1 Game.bin'],
+    },
+  ] as DiscCase[])('PlayStation: $name', async ({ files, main, tracks, playlist, written }) => {
+    const id = `t${Object.keys(files).length}${main.length}`;
+    const { dir, request } = await launchZip(id, 'ps1', files);
+    expect(request.filePath).toBe(path.join(dir, main));
+    for (const [name, content] of Object.entries(files)) {
+      expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
+    }
+    const made = fs.readdirSync(dir).filter((f) => !(f in files));
+    expect(made).toEqual(main in files ? [] : [main]);
+    if (playlist !== undefined)
+      expect(fs.readFileSync(path.join(dir, main), 'utf8')).toBe(playlist);
+    if (written !== undefined) expect(fs.readFileSync(path.join(dir, main), 'utf8')).toBe(written);
+    if (tracks !== undefined) expect(cueTracks(path.join(dir, main))).toEqual(tracks);
   });
 
   it('removes the CloneCD companions of a PlayStation .img', async () => {
@@ -732,22 +789,22 @@ describe('disc games', () => {
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.m3u'))).toEqual([]);
   });
 
-  it('replaces several Saturn cue sheets with one that names every track', async () => {
-    const { dir, request } = await launchZip('d5', 'segaSaturn', {
-      'Game (Track 2).bin': 'audio',
-      'Game (Track 1).bin': 'data',
-      'Game.cue': cueFor('Game (Track 1).bin'),
-      'Game (alt).cue': cueFor('Game (Track 1).bin'),
-      'Game (v2).cue': cueFor('Game (Track 2).bin'),
-    });
-    const sheet = path.join(dir, 'Game (Track 1).cue');
-    expect(request.filePath).toBe(sheet);
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.cue'))).toEqual(['Game (Track 1).cue']);
-    expect(fs.readFileSync(sheet, 'utf8')).toBe(
-      'FILE "Game (Track 1).bin" BINARY\n  TRACK 01 MODE1/2352\n    INDEX 01 00:00:00\n' +
-        'FILE "Game (Track 2).bin" BINARY\n  TRACK 02 AUDIO\n    INDEX 01 00:00:00\n',
-    );
-    expect(cueTracks(sheet)).toEqual(['2', '1 Game (Track 1).bin', '2 Game (Track 2).bin']);
+  it('keeps the sheets of a two-disc Saturn game and plays them from a playlist', async () => {
+    const files = {
+      'Game (Disc 1) (Track 1).bin': 'd1 data',
+      'Game (Disc 1) (Track 2).bin': 'd1 audio',
+      'Game (Disc 1).cue': multiTrack('Game (Disc 1)'),
+      'Game (Disc 2) (Track 1).bin': 'd2 data',
+      'Game (Disc 2) (Track 2).bin': 'd2 audio',
+      'Game (Disc 2).cue': multiTrack('Game (Disc 2)'),
+    };
+    const { dir, request } = await launchZip('d5', 'segaSaturn', files);
+    const playlist = path.join(dir, 'Game (Disc 1).m3u');
+    expect(request.filePath).toBe(playlist);
+    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).cue\nGame (Disc 2).cue');
+    for (const [name, content] of Object.entries(files)) {
+      expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
+    }
   });
 
   it('orders numbered Saturn tracks by number and keeps a single cue sheet', async () => {
@@ -769,7 +826,7 @@ describe('disc games', () => {
     expect(fs.readFileSync(sheet, 'utf8')).toBe(cueFor('game.bin'));
   });
 
-  it('sends a Dreamcast .gdi, or the playlist of its tracks when there are several', async () => {
+  it('sends a Dreamcast .gdi, also when its tracks lie beside it', async () => {
     const single = await launchZip('d7', 'dc', {
       'Game.gdi': '1\n1 0 4 2352 track01.raw 0\n',
       'Game.cue': cueFor('track01.raw'),
@@ -780,15 +837,19 @@ describe('disc games', () => {
       systemId: 'dc',
     });
 
-    const tracks = await launchZip('d8', 'dc', {
-      'Game.gdi': '2\n1 0 4 2352 track01.bin 0\n2 600 0 2352 track02.bin 0\n',
-      'Game.cue': cueFor('track01.bin'),
-      'track01.bin': 'data',
-      'track02.bin': 'audio',
-    });
-    const playlist = path.join(tracks.dir, 'Game.m3u');
-    expect(tracks.request.filePath).toBe(playlist);
-    expect(fs.readFileSync(playlist, 'utf8')).toBe('track01.bin\ntrack02.bin');
+    for (const [id, cue] of [
+      ['d8', { 'Game.cue': cueFor('track01.bin') }],
+      ['d9', {}],
+    ] as const) {
+      const tracks = await launchZip(id, 'dc', {
+        'Game.gdi': '2\n1 0 4 2352 track01.bin 0\n2 600 0 2352 "track 02.bin" 0\n',
+        ...cue,
+        'track01.bin': 'data',
+        'track 02.bin': 'audio',
+      });
+      expect(tracks.request.filePath).toBe(path.join(tracks.dir, 'Game.gdi'));
+      expect(fs.readdirSync(tracks.dir).filter((f) => f.endsWith('.m3u'))).toEqual([]);
+    }
   });
 });
 
