@@ -146,11 +146,22 @@ function folderContents(folder: string): Record<string, string> {
   return out;
 }
 
+/** Whether a command runs at all on this machine. */
+function runs(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 test('a picked ZIP and 7z in a roms folder play in RetroArch where they lie, again from the Game tab', async ({
   page,
   data,
   start,
 }) => {
+  test.skip(!runs('zip', ['-v']) || !runs('7z', ['i']), 'needs zip and 7z to make the archives');
   test.setTimeout(180_000);
   writePrefs(data, AGREED);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-home-'));

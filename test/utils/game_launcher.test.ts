@@ -24,6 +24,7 @@ import {
 } from '../../src/utils/db';
 import { GameLauncher, parseFbneoCheats, parsePpssppCheats } from '../../src/utils/game_launcher';
 import { addLocalFile, launchLocalFile, startLocalGame } from '../../src/utils/local_library';
+import { has7zTool, hasZipTool } from './zip_fixtures';
 import { FAKE_EMULATOR, readRuns, writeFile } from '../host/helpers';
 import { apiEvents, settle, until, useBackend } from '../support/backend';
 import { useTempPlatform, type TestPlatform } from '../support/platform';
@@ -331,45 +332,48 @@ describe('launch request', () => {
     expect(readRuns(runLog).map((r) => r.argv)).toEqual([['gba', game]]);
   });
 
-  it('plays a picked ZIP and 7z where they lie: their folder is left as it was, and they start again', async () => {
-    // A folder of the user's, with a "roms" segment, outside the data root.
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-user-'));
-    try {
-      const folder = path.join(home, 'roms');
-      zipOf(path.join(folder, 'Green Loop.zip'), { 'Green Loop.nes': 'NES\x1agreen' });
-      const src = writeFile(path.join(home, 'src', 'Blue Loop.nes'), 'NES\x1ablue');
-      execFileSync('7z', ['a', '-bd', '-y', path.join(folder, 'Blue Loop.7z'), src], {
-        stdio: 'ignore',
-      });
-      const before = folderHashes(folder);
-      expect(Object.keys(before)).toEqual(['Blue Loop.7z', 'Green Loop.zip']);
+  it.skipIf(!hasZipTool || !has7zTool)(
+    'plays a picked ZIP and 7z where they lie: their folder is left as it was, and they start again',
+    async () => {
+      // A folder of the user's, with a "roms" segment, outside the data root.
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-user-'));
+      try {
+        const folder = path.join(home, 'roms');
+        zipOf(path.join(folder, 'Green Loop.zip'), { 'Green Loop.nes': 'NES\x1agreen' });
+        const src = writeFile(path.join(home, 'src', 'Blue Loop.nes'), 'NES\x1ablue');
+        execFileSync('7z', ['a', '-bd', '-y', path.join(folder, 'Blue Loop.7z'), src], {
+          stdio: 'ignore',
+        });
+        const before = folderHashes(folder);
+        expect(Object.keys(before)).toEqual(['Blue Loop.7z', 'Green Loop.zip']);
 
-      for (const name of ['Green Loop.zip', 'Blue Loop.7z']) {
-        const picked = path.join(folder, name);
-        const added = await addLocalFile(picked, 'nes');
-        expect(added.status).toBe('added');
-        const id = (added as { entry: LocalGameEntry }).entry.id;
-        const ctx = new TestContext({ permissionAuth: true });
-        await launchLocalFile(ctx, id, picked, 'nes');
-        expect(ctx.toasts).toEqual([]);
-        const first = lastPlayRequest().filePath as string;
-        expect(first.startsWith(path.join(romDir(id), id) + path.sep)).toBe(true);
-        expect(fs.readFileSync(first, 'utf8').startsWith('NES\x1a')).toBe(true);
+        for (const name of ['Green Loop.zip', 'Blue Loop.7z']) {
+          const picked = path.join(folder, name);
+          const added = await addLocalFile(picked, 'nes');
+          expect(added.status).toBe('added');
+          const id = (added as { entry: LocalGameEntry }).entry.id;
+          const ctx = new TestContext({ permissionAuth: true });
+          await launchLocalFile(ctx, id, picked, 'nes');
+          expect(ctx.toasts).toEqual([]);
+          const first = lastPlayRequest().filePath as string;
+          expect(first.startsWith(path.join(romDir(id), id) + path.sep)).toBe(true);
+          expect(fs.readFileSync(first, 'utf8').startsWith('NES\x1a')).toBe(true);
 
-        // The next start from the Game tab finds what the first one unpacked.
-        const again = new TestContext({ permissionAuth: true });
-        await startLocalGame(again, id);
-        expect(again.toasts).toEqual([]);
-        expect(lastPlayRequest().filePath).toBe(first);
-        // Ids are milliseconds: the second import must not share the first one's.
-        await new Promise((r) => setTimeout(r, 2));
+          // The next start from the Game tab finds what the first one unpacked.
+          const again = new TestContext({ permissionAuth: true });
+          await startLocalGame(again, id);
+          expect(again.toasts).toEqual([]);
+          expect(lastPlayRequest().filePath).toBe(first);
+          // Ids are milliseconds: the second import must not share the first one's.
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        expect(folderHashes(folder)).toEqual(before);
+        expect(fs.readdirSync(home).sort()).toEqual(['roms', 'src']);
+      } finally {
+        fs.rmSync(home, { recursive: true, force: true });
       }
-      expect(folderHashes(folder)).toEqual(before);
-      expect(fs.readdirSync(home).sort()).toEqual(['roms', 'src']);
-    } finally {
-      fs.rmSync(home, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it('moves only paths of an earlier app root, never a user path with a roms folder', async () => {
     expect(
