@@ -132,9 +132,11 @@ export class GameFileLocator {
     if (first === undefined) return null;
     if (GameFileLocator.usesRawRomPath(entry.platformKey)) return first;
 
-    for (const dir of await preparedFolders(first, entry.id)) {
+    const folders = await preparedFolders(first, entry.id);
+    for (const [i, dir] of folders.entries()) {
+      // A ready file is the app's convention; in a user's folder it would be a file of theirs.
       const ready = path.join(dir, READY_MAIN_FILE);
-      if (isFile(ready)) return ready;
+      if (i === 0 && isFile(ready)) return ready;
       const unpackedInMemory = path.join(dir, `${entry.id}.game`);
       if (isFile(unpackedInMemory)) return unpackedInMemory;
       const unpacked = path.join(dir, entry.id);
