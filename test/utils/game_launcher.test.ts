@@ -375,6 +375,25 @@ describe('launch request', () => {
     },
   );
 
+  it('still starts a picked archive that an earlier version unpacked beside it and removed', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-user-'));
+    try {
+      const folder = path.join(home, 'roms');
+      const unpacked = writeFile(path.join(folder, 'local_run_1', 'Green Loop.nes'), 'NES\x1a');
+      const before = folderHashes(folder);
+      const entry = await addGame({ id: 'local_run_1', platformKey: 'nes' }, [
+        path.join(folder, 'Green Loop.zip'),
+      ]);
+      const ctx = new TestContext({ permissionAuth: true });
+      await launch(ctx, entry);
+      expect(ctx.toasts).toEqual([]);
+      expect(lastPlayRequest().filePath).toBe(unpacked);
+      expect(folderHashes(folder)).toEqual(before);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('moves only paths of an earlier app root, never a user path with a roms folder', async () => {
     expect(
       await GameLauncher._rebasePaths([
