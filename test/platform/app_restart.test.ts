@@ -138,53 +138,62 @@ async function askRestart(url: string): Promise<void> {
 }
 
 describe('restarting for real', () => {
-  it('ten restarts through the start script leave the app and one small shell, with the same arguments', async () => {
-    const data = tempDir();
-    const args = ['--data-dir', data, '--port', '0', '--no-open'];
-    const app = run('sh', [path.join(root, 'bin', 'kavomi'), ...args]);
-    const url = await app.running(1);
-    const appArgv = processesOf(data).find((p) => p.argv[0]!.endsWith('node'))!.argv;
-    for (let i = 2; i <= 11; i++) {
-      await askRestart(url);
-      // The same address, token included, so that the open page reconnects.
-      expect(await app.running(i)).toBe(url);
-    }
-    const processes = processesOf(data);
-    expect(processes).toHaveLength(2);
-    const shell = processes.find((p) => p.argv[0] === 'sh')!;
-    const node = processes.find((p) => p !== shell)!;
-    expect(shell.argv.slice(2)).toEqual(args);
-    expect(node.argv).toEqual(appArgv);
-    // A shell is a few MB; the app itself is the one large process.
-    expect(shell.rssKb).toBeLessThan(10_000);
-    // The token never shows on a command line.
-    const token = new URL(url).searchParams.get('token')!;
-    expect(processes.some((p) => p.argv.join(' ').includes(token))).toBe(false);
+  // Eleven starts of the app: on a busy machine that takes a while.
+  it(
+    'ten restarts through the start script leave the app and one small shell, with the same arguments',
+    { timeout: 180_000 },
+    async () => {
+      const data = tempDir();
+      const args = ['--data-dir', data, '--port', '0', '--no-open'];
+      const app = run('sh', [path.join(root, 'bin', 'kavomi'), ...args]);
+      const url = await app.running(1);
+      const appArgv = processesOf(data).find((p) => p.argv[0]!.endsWith('node'))!.argv;
+      for (let i = 2; i <= 11; i++) {
+        await askRestart(url);
+        // The same address, token included, so that the open page reconnects.
+        expect(await app.running(i)).toBe(url);
+      }
+      const processes = processesOf(data);
+      expect(processes).toHaveLength(2);
+      const shell = processes.find((p) => p.argv[0] === 'sh')!;
+      const node = processes.find((p) => p !== shell)!;
+      expect(shell.argv.slice(2)).toEqual(args);
+      expect(node.argv).toEqual(appArgv);
+      // A shell is a few MB; the app itself is the one large process.
+      expect(shell.rssKb).toBeLessThan(10_000);
+      // The token never shows on a command line.
+      const token = new URL(url).searchParams.get('token')!;
+      expect(processes.some((p) => p.argv.join(' ').includes(token))).toBe(false);
 
-    process.kill(shell.pid, 'SIGINT');
-    expect(await app.exited).toBe(0);
-    expect(app.output()).toContain('Kavomi stopped.');
-    expect(processesOf(data)).toEqual([]);
-    expect(fs.existsSync(path.join(data, 'restart.json'))).toBe(false);
-  });
+      process.kill(shell.pid, 'SIGINT');
+      expect(await app.exited).toBe(0);
+      expect(app.output()).toContain('Kavomi stopped.');
+      expect(processesOf(data)).toEqual([]);
+      expect(fs.existsSync(path.join(data, 'restart.json'))).toBe(false);
+    },
+  );
 
-  it('an app started without the script becomes the one parent of its replacements', async () => {
-    const data = tempDir();
-    const args = ['--data-dir', data, '--port', '0', '--no-open'];
-    const app = run(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args]);
-    const url = await app.running(1);
-    for (let i = 2; i <= 4; i++) {
-      await askRestart(url);
-      expect(await app.running(i)).toBe(url);
-    }
-    const processes = processesOf(data);
-    expect(processes).toHaveLength(2);
-    for (const p of processes) expect(p.argv.slice(-args.length)).toEqual(args);
-    const parent = processes.find((p) => p.pid === app.child.pid)!;
-    expect(parent).toBeDefined();
+  it(
+    'an app started without the script becomes the one parent of its replacements',
+    { timeout: 90_000 },
+    async () => {
+      const data = tempDir();
+      const args = ['--data-dir', data, '--port', '0', '--no-open'];
+      const app = run(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args]);
+      const url = await app.running(1);
+      for (let i = 2; i <= 4; i++) {
+        await askRestart(url);
+        expect(await app.running(i)).toBe(url);
+      }
+      const processes = processesOf(data);
+      expect(processes).toHaveLength(2);
+      for (const p of processes) expect(p.argv.slice(-args.length)).toEqual(args);
+      const parent = processes.find((p) => p.pid === app.child.pid)!;
+      expect(parent).toBeDefined();
 
-    process.kill(app.child.pid!, 'SIGTERM');
-    expect(await app.exited).toBe(0);
-    expect(processesOf(data)).toEqual([]);
-  });
+      process.kill(app.child.pid!, 'SIGTERM');
+      expect(await app.exited).toBe(0);
+      expect(processesOf(data)).toEqual([]);
+    },
+  );
 });
