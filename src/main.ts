@@ -14,7 +14,7 @@ import { forwardDownloads } from './bridge/handlers/downloads';
 import { forwardUpdateProgress } from './bridge/handlers/update';
 import { DownloadManager } from './services/download_manager';
 import { WebViewProxy } from './services/webview_proxy';
-import { receiveHandover, startReplacement } from './platform/app_restart';
+import { receiveHandover, restartStoppedApp } from './platform/app_restart';
 import { RESTART_CLOSE_CODE } from './bridge/contract/settings';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
@@ -123,6 +123,8 @@ export interface RunningApp {
   stopForwarding: () => void;
   opening?: BrowserOpening | null;
   webViews?: WebViewProxy | null;
+  /** Whether a parent starts the app again once it has stopped for a restart. */
+  supervised?: boolean;
 }
 
 let stopping: Promise<void> | null = null;
@@ -147,11 +149,12 @@ export function stopApp(app: RunningApp, restart = false): Promise<void> {
     if (prefs instanceof JsonFilePreferenceStore) await prefs.flush();
     if (restart) {
       console.log('Kavomi is restarting.');
-      startReplacement({
+      restartStoppedApp({
         port: app.server.port,
         dataRoot: platform().dataRoot,
         token: new URL(app.server.url).searchParams.get('token') ?? '',
         webViewPort: app.webViews?.port ?? 0,
+        supervised: app.supervised ?? false,
       });
       return;
     }
@@ -162,8 +165,8 @@ export function stopApp(app: RunningApp, restart = false): Promise<void> {
 
 export async function main(argv = process.argv.slice(2)): Promise<void> {
   const options = parseOptions(argv);
-  const handover = await receiveHandover();
   setPlatform(createDesktopPlatform({ dataRoot: options.dataDir, assetsDir: options.assetsDir }));
+  const handover = receiveHandover(platform().dataRoot);
   await startUp();
 
   const host = new NativeHost({ dataRoot: platform().dataRoot });
@@ -177,7 +180,7 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   const restartApp = () => {
     if (running) void stopApp(running, true);
   };
-  const webViews = await WebViewProxy.start({ port: handover?.webViewPort });
+  const webViews = await WebViewProxy.start({ port: handover.webViewPort ?? undefined });
   const bridge = new BridgeServer((connection) =>
     createServerFunctions(connection, { host, exitApp, restartApp, webViews }),
   );
@@ -195,16 +198,16 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   let opening: BrowserOpening | null = null;
   const server: AppServer = await startAppServer({
     bridge,
-    port: options.port,
+    port: handover.port ?? options.port,
     page: serveStatic(WEB_ROOT),
-    token: handover?.token,
+    token: handover.token ?? undefined,
     frameSources: [webViews.frameSource],
     // The redirect file has done its job once the browser has been through it.
     onTokenUsed: () => opening?.dispose(),
   });
   console.log(`Kavomi is running. Open ${server.url}`);
-  if (options.open) opening = openInBrowser(server.url);
-  running = { server, host, stopForwarding, opening, webViews };
+  if (options.open && !handover.restarted) opening = openInBrowser(server.url);
+  running = { server, host, stopForwarding, opening, webViews, supervised: handover.supervised };
 
   process.on('SIGINT', exitApp);
   process.on('SIGTERM', exitApp);

@@ -1,94 +1,125 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { writeJsonAtomic } from './json_file';
 
 /**
- * The app restarts itself by starting its replacement once it has stopped, on the same port,
- * data root and access token, so that the open page reconnects with the cookie it has. The
- * stopped process stays as a thin parent: whoever started the app (a terminal, `npm start`, a
- * test) keeps one process to wait for and to signal, and gets the replacement's exit code.
+ * The app restarts by ending with RESTART_EXIT_CODE; the one process above it (`bin/kavomi`, a
+ * small shell) starts it again with the same arguments. Restarts never nest and the arguments
+ * never grow. The replacement comes up on the same port, web-view port and access token, so that
+ * the open page reconnects with the cookie it has: the ports go through a file in the data root,
+ * the token only through the environment that the shell gives every run.
+ *
+ * An app started without that shell becomes the one parent at its first restart: it stops
+ * everything it runs and from then on only starts each replacement and passes signals on.
  */
 
+export const RESTART_EXIT_CODE = 75;
+
+const SUPERVISED_ENV = 'KAVOMI_SUPERVISED';
 const RESTARTED_ENV = 'KAVOMI_RESTARTED';
-const HANDOVER_TIMEOUT_MS = 10_000;
+const TOKEN_ENV = 'KAVOMI_ACCESS_TOKEN';
+const HANDOVER_FILE = 'restart.json';
 
-/** What a process hands to its replacement. The token goes over the IPC channel, never argv. */
+/** What a run takes over from the one before it. */
 export interface Handover {
-  token: string;
-  webViewPort: number;
+  /** Whether a parent starts this app again when it ends with RESTART_EXIT_CODE. */
+  supervised: boolean;
+  /** Whether this run replaces one that restarted: the page is open already. */
+  restarted: boolean;
+  token: string | null;
+  port: number | null;
+  webViewPort: number | null;
 }
 
-export interface ReplacementOptions extends Handover {
-  port: number;
+function handoverFile(dataRoot: string): string {
+  return path.join(dataRoot, HANDOVER_FILE);
+}
+
+function portOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 65535 ? v : null;
+}
+
+/** The ports the replacement is to listen on, for the next run to read. */
+function writePorts(dataRoot: string, port: number, webViewPort: number): void {
+  writeJsonAtomic(handoverFile(dataRoot), { port, webViewPort }, 0o600);
+}
+
+/**
+ * What the run before handed over. Taken once: the variables leave the environment, so that
+ * emulators and other programs the app starts never see them, and the ports file goes.
+ */
+export function receiveHandover(dataRoot: string, env: NodeJS.ProcessEnv = process.env): Handover {
+  const supervised = env[SUPERVISED_ENV] === '1';
+  const restarted = env[RESTARTED_ENV] === '1';
+  const token = env[TOKEN_ENV] ?? '';
+  delete env[SUPERVISED_ENV];
+  delete env[RESTARTED_ENV];
+  delete env[TOKEN_ENV];
+  const handover: Handover = {
+    supervised,
+    restarted,
+    token: /^[0-9A-Za-z_-]{16,}$/.test(token) ? token : null,
+    port: null,
+    webViewPort: null,
+  };
+  if (!restarted) return handover;
+  const file = handoverFile(dataRoot);
+  try {
+    const ports = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    handover.port = portOrNull(ports.port);
+    handover.webViewPort = portOrNull(ports.webViewPort);
+  } catch {
+    // No file or a broken one: the ports of the options serve.
+  }
+  fs.rmSync(file, { force: true });
+  return handover;
+}
+
+export interface RestartOptions {
   dataRoot: string;
+  port: number;
+  webViewPort: number;
+  token: string;
+  supervised: boolean;
 }
 
-/** The replacement's arguments: these come last, so they win over the ones given before. */
-export function replacementArgs(
-  argv: readonly string[],
-  options: { port: number; dataRoot: string },
-): string[] {
-  return [...argv, '--port', String(options.port), '--data-dir', options.dataRoot, '--no-open'];
+/** Called once the app has stopped: hands over and ends, or becomes the parent of the next run. */
+export function restartStoppedApp(options: RestartOptions): void {
+  writePorts(options.dataRoot, options.port, options.webViewPort);
+  if (options.supervised) process.exit(RESTART_EXIT_CODE);
+  superviseReplacements(options.token);
 }
 
-function isHandover(v: unknown): v is Handover {
-  if (typeof v !== 'object' || v === null) return false;
-  const h = v as Record<string, unknown>;
-  return (
-    typeof h.token === 'string' &&
-    h.token !== '' &&
-    typeof h.webViewPort === 'number' &&
-    Number.isInteger(h.webViewPort)
-  );
+function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  return code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1);
 }
 
-/** Starts the replacement and lives on only to pass signals to it and to end as it ends. */
-export function startReplacement(options: ReplacementOptions): ChildProcess {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, process.argv[1]!, ...replacementArgs(process.argv.slice(2), options)],
-    {
-      env: { ...process.env, [RESTARTED_ENV]: '1' },
-      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    },
-  );
-  const handover: Handover = { token: options.token, webViewPort: options.webViewPort };
-  child.send(handover);
+/** Starts the app again and again while it asks to restart; ends as the last run ends. */
+function superviseReplacements(token: string): void {
+  let child: ChildProcess | null = null;
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.removeAllListeners(signal);
-    process.on(signal, () => child.kill(signal));
+    process.on(signal, () => {
+      stopping = true;
+      child?.kill(signal);
+    });
   }
-  child.on('exit', (code, signal) => {
-    process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1));
-  });
-  child.on('error', (e) => {
-    console.error(`Kavomi could not restart: ${e.message}`);
-    process.exit(1);
-  });
-  return child;
-}
-
-/**
- * In a replacement, what the stopped process handed over; null in a process that was started
- * the ordinary way.
- */
-export function receiveHandover(): Promise<Handover | null> {
-  const restarted = process.env[RESTARTED_ENV] === '1';
-  // Emulators and other programs the app starts are no replacements.
-  delete process.env[RESTARTED_ENV];
-  if (!restarted || !process.send) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const done = (h: Handover | null) => {
-      clearTimeout(timer);
-      process.off('message', onMessage);
-      // The channel would otherwise keep the process alive; Node cannot close it from inside
-      // its own message handler.
-      setImmediate(() => {
-        if (process.connected) process.disconnect();
-      });
-      resolve(h);
-    };
-    const onMessage = (m: unknown) => done(isHandover(m) ? m : null);
-    const timer = setTimeout(() => done(null), HANDOVER_TIMEOUT_MS);
-    process.on('message', onMessage);
-  });
+  const start = () => {
+    child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      env: { ...process.env, [SUPERVISED_ENV]: '1', [RESTARTED_ENV]: '1', [TOKEN_ENV]: token },
+      stdio: 'inherit',
+    });
+    child.on('exit', (code, signal) => {
+      if (code === RESTART_EXIT_CODE && !stopping) start();
+      else process.exit(code === RESTART_EXIT_CODE ? 0 : exitCodeOf(code, signal));
+    });
+    child.on('error', (e) => {
+      console.error(`Kavomi could not restart: ${e.message}`);
+      process.exit(1);
+    });
+  };
+  start();
 }

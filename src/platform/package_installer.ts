@@ -26,6 +26,16 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** A package that failed a check goes, as a cut download does: nobody may install it later. */
+async function rejected(file: string, message: string): Promise<InstallResult> {
+  try {
+    await fs.promises.rm(file, { force: true });
+  } catch (e) {
+    return { type: 'error', message: `${message} (not removed: ${String(e)})` };
+  }
+  return { type: 'error', message };
+}
+
 /**
  * The desktop has no package installer. It checks that the package arrived whole and hands it to
  * the user by opening its folder; it never runs the package or anything in it.
@@ -42,15 +52,12 @@ export class DesktopPackageInstaller implements PackageInstaller {
     }
     if (!stat.isFile()) return { type: 'fileNotFound', message: `No package at ${file}` };
     if (expected.size !== null && stat.size !== expected.size) {
-      return {
-        type: 'error',
-        message: `The package is incomplete: ${stat.size} of ${expected.size} bytes`,
-      };
+      return rejected(file, `The package is incomplete: ${stat.size} of ${expected.size} bytes`);
     }
     if (expected.sha256) {
       const actual = await sha256Of(file);
       if (actual !== expected.sha256.toLowerCase()) {
-        return { type: 'error', message: `The package is damaged: SHA-256 ${actual}` };
+        return rejected(file, `The package is damaged: SHA-256 ${actual}`);
       }
     }
     // The folder, not the file: opening the file could run it.

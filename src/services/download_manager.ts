@@ -57,6 +57,26 @@ export function safeFileName(name: string, fallback: () => string): string {
   return cleaned === '' || /^\.+$/.test(cleaned) ? fallback() : cleaned;
 }
 
+/**
+ * A link's percent-encoded last segment as the file is called: "Star%20Quest.nes" is
+ * "Star Quest.nes". Null when the decoded text is no safe name of its own (malformed escapes,
+ * separators, control characters, nothing but dots or blanks): the segment is then used as it is.
+ */
+export function decodedFileName(segment: string): string | null {
+  if (!segment.includes('%')) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\\u0000-\u001f\u007f]/.test(name) || name.trim() === '' || /^[.\s]+$/.test(name)) {
+    return null;
+  }
+  return name.trim();
+}
+
 /** The game's folder name: its id, unless the id could leave the folder. */
 export function gameFolderName(gameId: string): string {
   return safeFileName(gameId, () => `game_${taskIdOf(gameId)}`);
@@ -688,17 +708,24 @@ export class DownloadManager {
     return (platformKey ?? '').toLowerCase() === 'mrp';
   }
 
-  _extractFileName(url: string): string {
-    const fallback = () => `unknown_${Date.now()}`;
+  /** The link's last segment up to its query, as written; null when the "?" comes first. */
+  static _linkSegment(url: string): string | null {
     const start = url.lastIndexOf('/') + 1;
     const q = url.lastIndexOf('?');
     const end = q < 0 ? url.length : q;
-    if (end < start) {
-      const error = new RangeError(`Invalid range: ${start}..${end}`);
+    return end < start ? null : url.substring(start, end);
+  }
+
+  _extractFileName(url: string): string {
+    const fallback = () => `unknown_${Date.now()}`;
+    const segment = DownloadManager._linkSegment(url);
+    if (segment === null) {
+      const start = url.lastIndexOf('/') + 1;
+      const error = new RangeError(`Invalid range: ${start}..${url.lastIndexOf('?')}`);
       report(`提取文件名失败: ${errorText(error)}`, { url });
       return fallback();
     }
-    return safeFileName(url.substring(start, end), fallback);
+    return decodedFileName(segment) ?? safeFileName(segment, fallback);
   }
 
   _extractRomNamesFromGame(game: Game): string[] {
@@ -818,12 +845,21 @@ export class DownloadManager {
       }
       return existing;
     }
-    const name = safeFileName(
-      fileName ?? this._extractFileName(url),
-      () => `unknown_${Date.now()}`,
-    );
-    const task = new DownloadTask(taskId, gameDetail, url, gameId, gameTitle, name);
+    let name = safeFileName(fileName ?? this._extractFileName(url), () => `unknown_${Date.now()}`);
     const dir = path.join(await getRomsPath(), gameFolderName(gameId));
+    // Earlier versions stored the file under the link's encoded name: that file is still this one.
+    const segment = DownloadManager._linkSegment(url);
+    const encoded = segment === null ? '' : safeFileName(segment, () => '');
+    if (
+      encoded !== '' &&
+      encoded !== name &&
+      name === decodedFileName(encoded) &&
+      !exists(path.join(dir, name)) &&
+      exists(path.join(dir, encoded))
+    ) {
+      name = encoded;
+    }
+    const task = new DownloadTask(taskId, gameDetail, url, gameId, gameTitle, name);
     await fs.promises.mkdir(dir, { recursive: true });
     task.filePath = path.join(dir, name);
     this.tasks.set(taskId, task);

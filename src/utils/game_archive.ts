@@ -7,7 +7,9 @@ import {
   DREAMCAST_IMAGE_EXTENSIONS,
   GameFileLocator,
   NAME_KEEPING_PLATFORMS,
+  isDownloadedFile,
   nameWithoutExtension,
+  ownGameFolder,
 } from './game_file_locator';
 import { getAppRootPath, getRomsPath, getSystemPath } from './Consts';
 import {
@@ -43,13 +45,19 @@ function childPath(directory: string, name: string, gameId: string): string {
 }
 
 /**
+ * Only a download in its own folder is the app's to remove once unpacked; an archive unpacked
+ * anywhere else is a file the user picked.
+ */
+function ownsArchive(archiveFile: string, directory: string): boolean {
+  return path.resolve(path.dirname(archiveFile)) === path.resolve(directory);
+}
+
+/**
  * Removes the archive once it is no longer needed: its game was unpacked and found, or it is
- * damaged beyond any reader. Only an archive that lies in the game's folder D, as the app's own
- * downloads do, is removed; one unpacked from anywhere else stays where it is.
+ * damaged beyond any reader. Only the app's own download is removed.
  */
 async function removeArchive(archiveFile: string, directory: string, label: string): Promise<void> {
-  if (path.resolve(path.dirname(archiveFile)) !== path.resolve(directory)) return;
-  if (!exists(archiveFile)) return;
+  if (!ownsArchive(archiveFile, directory) || !exists(archiveFile)) return;
   try {
     await fs.promises.rm(archiveFile);
   } catch (e) {
@@ -76,14 +84,31 @@ function isAbsentOrEmpty(dir: string): boolean {
   }
 }
 
-/** Unpacks a game's single archive beside it and answers its main file. */
+/**
+ * Unpacks a game's single archive and answers its main file: a download beside itself, a file the
+ * user picked into the game's own folder below roms, so that the user's folder gets nothing.
+ */
 export async function _extractAndGetGameFile(
   archivePath: string,
   isSevenZip: boolean,
   gameId: string,
   platformKey: string,
 ): Promise<string | null> {
-  const directory = path.dirname(archivePath);
+  let directory = path.dirname(archivePath);
+  if (!isDownloadedFile(archivePath, gameId)) {
+    const own = ownGameFolder(await getRomsPath(), gameId);
+    if (own === null) {
+      console.log(`No folder of the app can take the files of ${archivePath}`);
+      return null;
+    }
+    directory = own;
+    try {
+      await fs.promises.mkdir(directory, { recursive: true });
+    } catch (e) {
+      console.log(`Failed to create ${directory}: ${String(e)}`);
+      return null;
+    }
+  }
   return isSevenZip
     ? SZExtract(archivePath, directory, archivePath, gameId, platformKey)
     : ZipExtract(archivePath, directory, archivePath, gameId, platformKey);

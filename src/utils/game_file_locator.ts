@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { getRomsPath } from './Consts';
 import type { LocalGameEntry } from './db';
 
 /** Dreamcast images, in order of preference. */
@@ -63,6 +64,33 @@ function isDirectory(p: string): boolean {
   }
 }
 
+/**
+ * The app's own folder for the game below roms; null when the id cannot name one folder there.
+ */
+export function ownGameFolder(roms: string, gameId: string): string | null {
+  if (gameId === '' || gameId === '.' || gameId === '..' || /[/\\\0]/.test(gameId)) return null;
+  return path.join(roms, gameId);
+}
+
+/** A download lies in roms/<game id>/, in this app root or an earlier one. */
+export function isDownloadedFile(file: string, gameId: string): boolean {
+  const dir = path.dirname(file);
+  return path.basename(dir) === gameId && path.basename(path.dirname(dir)) === 'roms';
+}
+
+/**
+ * The folders a game's archive may have been prepared in. A download is unpacked beside itself.
+ * A file the user picked lies in a folder of theirs, which the app never writes into: it is
+ * unpacked into the game's own folder below roms. Earlier versions unpacked it beside the file,
+ * so that folder is still read.
+ */
+export async function preparedFolders(firstFile: string, gameId: string): Promise<string[]> {
+  const beside = path.dirname(firstFile);
+  if (isDownloadedFile(firstFile, gameId)) return [beside];
+  const own = ownGameFolder(await getRomsPath(), gameId);
+  return own === null ? [beside] : [own, beside];
+}
+
 function walkFiles(dir: string, out: string[]): void {
   const items = fs.readdirSync(dir, { withFileTypes: true });
   // Sorted, so that "the first file" is the same on every device and every run.
@@ -104,14 +132,17 @@ export class GameFileLocator {
     if (first === undefined) return null;
     if (GameFileLocator.usesRawRomPath(entry.platformKey)) return first;
 
-    const dir = path.dirname(first);
-    const ready = path.join(dir, READY_MAIN_FILE);
-    if (isFile(ready)) return ready;
-    const unpackedInMemory = path.join(dir, `${entry.id}.game`);
-    if (isFile(unpackedInMemory)) return unpackedInMemory;
-    const unpacked = path.join(dir, entry.id);
-    if (isDirectory(unpacked)) {
-      return GameFileLocator.findMainGameFile(unpacked, entry.id, entry.platformKey);
+    const folders = await preparedFolders(first, entry.id);
+    for (const [i, dir] of folders.entries()) {
+      // A ready file is the app's convention; in a user's folder it would be a file of theirs.
+      const ready = path.join(dir, READY_MAIN_FILE);
+      if (i === 0 && isFile(ready)) return ready;
+      const unpackedInMemory = path.join(dir, `${entry.id}.game`);
+      if (isFile(unpackedInMemory)) return unpackedInMemory;
+      const unpacked = path.join(dir, entry.id);
+      if (isDirectory(unpacked)) {
+        return GameFileLocator.findMainGameFile(unpacked, entry.id, entry.platformKey);
+      }
     }
     return null;
   }

@@ -11,6 +11,7 @@ import { navigationChannel, PlatformException } from '../platform/method_channel
 import { AppData, errorText } from '../store/AppData';
 import { cheatMapsFromText, parseFbneoCheats, parsePpssppCheats, type CheatMap } from './cheats';
 import {
+  APP_ROOT_NAME,
   getAppRootPath,
   getPS2BiosPath,
   getPS2Path,
@@ -200,7 +201,8 @@ export class GameLauncher {
     ) {
       const prepared = await GameLauncher._prepareArchive(context, entry, paths, mainFile);
       if (prepared === null) return;
-      mainFile = prepareDiscFiles(prepared, platformKey);
+      // An archive that is its own answer unpacked nothing: its folder is no disc folder to prepare.
+      if (prepared !== mainFile) mainFile = prepareDiscFiles(prepared, platformKey);
     }
 
     try {
@@ -210,14 +212,18 @@ export class GameLauncher {
     }
   }
 
-  /** Paths stored under an earlier app root still point into its roms folder. */
+  /**
+   * Paths stored under an earlier app root still point into its roms folder. Only the app's own
+   * tree moves: a path whose roms folder is not directly inside an app root is the user's, and
+   * stays as it is even when its file is gone.
+   */
   static async _rebasePaths(romPaths: readonly string[]): Promise<string[]> {
     const root = await getAppRootPath();
+    const marker = `/${APP_ROOT_NAME}/roms/`;
     return romPaths.map((p) => {
-      // A file that is where the row says (a local file in a folder named "roms") stays there.
       if (p.startsWith(root) || fs.existsSync(p)) return p;
-      const at = p.indexOf('/roms/');
-      return at < 0 ? p : root + p.slice(at);
+      const at = p.indexOf(marker);
+      return at < 0 ? p : root + p.slice(at + marker.length - '/roms/'.length);
     });
   }
 

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,4 +132,119 @@ test('a new user imports a NES ROM, plays it in RetroArch, and the battery save 
   await page.getByRole('tab', { name: 'Game' }).click();
   await expect.poll(() => shownTitles(page)).toEqual(['battery.nes']);
   fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** Every file below folder by relative path, with its SHA-256: what the user's folder holds. */
+function folderContents(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).sort()) {
+    const full = path.join(folder, name);
+    if (fs.statSync(full).isFile()) {
+      out[name] = createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+    }
+  }
+  return out;
+}
+
+/** Whether a command runs at all on this machine. */
+function runs(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('a picked ZIP and 7z in a roms folder play in RetroArch where they lie, again from the Game tab', async ({
+  page,
+  data,
+  start,
+}) => {
+  test.skip(!runs('zip', ['-v']) || !runs('7z', ['i']), 'needs zip and 7z to make the archives');
+  test.setTimeout(180_000);
+  writePrefs(data, AGREED);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-home-'));
+  const folder = path.join(home, 'roms');
+  const src = path.join(home, 'src');
+  fs.mkdirSync(folder);
+  fs.mkdirSync(src);
+  fs.writeFileSync(path.join(src, 'Green Loop.nes'), batteryRom());
+  fs.writeFileSync(path.join(src, 'Blue Loop.nes'), batteryRom());
+  execFileSync('zip', ['-q', path.join(folder, 'Green Loop.zip'), 'Green Loop.nes'], { cwd: src });
+  execFileSync('7z', ['a', '-bd', '-y', path.join(folder, 'Blue Loop.7z'), 'Blue Loop.nes'], {
+    cwd: src,
+    stdio: 'ignore',
+  });
+  const before = folderContents(folder);
+  const config = path.join(home, 'config');
+  fs.mkdirSync(path.join(config, 'retroarch'), { recursive: true });
+  fs.writeFileSync(
+    path.join(config, 'retroarch', 'retroarch.cfg'),
+    ['video_driver = "null"', 'audio_driver = "null"', 'input_driver = "null"', 'menu_driver = "null"', ''].join('\n'),
+  ); // prettier-ignore
+  const frames = framesFor(6, home, { ...process.env, XDG_CONFIG_HOME: config });
+  fs.mkdirSync(path.join(data, 'host'), { recursive: true });
+  fs.writeFileSync(
+    path.join(data, 'host', 'emulators.json'),
+    JSON.stringify({
+      nes: ['retroarch', '-L', core, '--appendconfig', '{retroarchConfig}', `--max-frames=${frames}`, '{filePath}'],
+    }), // prettier-ignore
+  );
+  const saves = path.join(data, 'external', 'Vorelda', 'saves');
+  const played = (): Record<string, number> => {
+    const file = path.join(data, 'databases', 'app_database.db');
+    if (!fs.existsSync(file)) return {};
+    const db = new Database(file, { readonly: true });
+    try {
+      // The table comes with the first play time.
+      if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'play_history'").get()) return {};
+      const rows = db.prepare('SELECT title, totalPlaySeconds FROM play_history').all() as {
+        title: string;
+        totalPlaySeconds: number;
+      }[];
+      return Object.fromEntries(rows.map((r) => [r.title, r.totalPlaySeconds]));
+    } finally {
+      db.close();
+    }
+  };
+
+  const app = await start(data, { XDG_CONFIG_HOME: config });
+  await page.goto(app.url);
+  await page.getByRole('tab', { name: 'Local' }).click();
+  const local = page.locator('[data-tab="local"]');
+  await local.getByRole('tab', { name: 'Local File' }).click();
+  let agreed = false;
+  for (const name of ['Green Loop', 'Blue Loop']) {
+    const archive = name === 'Green Loop' ? 'Green Loop.zip' : 'Blue Loop.7z';
+    await local.getByRole('button', { name: /^(Select Game File|Selected: )/ }).click();
+    if (!agreed) await page.getByRole('dialog').getByRole('button', { name: 'Agree' }).click();
+    agreed = true;
+    await pickFile(page, path.join(folder, archive));
+    await local.getByText('NES(FC)', { exact: true }).click();
+    await local.getByRole('button', { name: 'Start Game' }).click();
+    // The battery save carries the name of the game file inside the archive.
+    await expect
+      .poll(() => fs.existsSync(path.join(saves, `${name}.srm`)), { timeout: 30_000 })
+      .toBe(true);
+    await expect.poll(played, { timeout: 30_000 }).toHaveProperty([archive]);
+  }
+  expect(folderContents(folder)).toEqual(before);
+
+  // Both start again from the Game tab, found where the first start unpacked them.
+  await page.getByRole('tab', { name: 'Game' }).click();
+  const game = page.locator('[data-tab="game"]');
+  for (const archive of ['Green Loop.zip', 'Blue Loop.7z']) {
+    const first = played()[archive]!;
+    await game
+      .locator('[data-game-row]')
+      .filter({ hasText: archive })
+      .getByRole('button', { name: 'Start Game' })
+      .click();
+    await expect.poll(() => played()[archive], { timeout: 60_000 }).toBeGreaterThan(first);
+  }
+  await expect(page.getByText('Failed to get game file')).toHaveCount(0);
+  expect(folderContents(folder)).toEqual(before);
+  expect(fs.readdirSync(home).sort()).toEqual(['config', 'probe', 'roms', 'src']);
+  fs.rmSync(home, { recursive: true, force: true });
 });

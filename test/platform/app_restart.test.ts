@@ -1,48 +1,199 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { replacementArgs } from '../../src/platform/app_restart';
-import { parseOptions } from '../../src/main';
+import { createBirpc } from 'birpc';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ClientFunctions, ServerFunctions } from '../../src/bridge/contract';
+import { receiveHandover } from '../../src/platform/app_restart';
 
-describe('replacementArgs', () => {
+const root = path.resolve(import.meta.dirname, '..', '..');
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) {
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-restart-'));
+  dirs.push(d);
+  return d;
+}
+
+describe('receiveHandover', () => {
+  it('takes the token and, after a restart, the ports once, and leaves nothing for emulators', () => {
+    const data = tempDir();
+    fs.writeFileSync(path.join(data, 'restart.json'), '{"port":43210,"webViewPort":43211}');
+    const token = 'a'.repeat(48);
+    const env: NodeJS.ProcessEnv = {
+      KAVOMI_SUPERVISED: '1',
+      KAVOMI_RESTARTED: '1',
+      KAVOMI_ACCESS_TOKEN: token,
+      HOME: '/home/x',
+    };
+    expect(receiveHandover(data, env)).toEqual({
+      supervised: true,
+      restarted: true,
+      token,
+      port: 43210,
+      webViewPort: 43211,
+    });
+    expect(env).toEqual({ HOME: '/home/x' });
+    expect(fs.existsSync(path.join(data, 'restart.json'))).toBe(false);
+  });
+
   it.each([
-    ['no options', []],
-    ['another port and data root', ['--port', '0', '--data-dir', '/elsewhere']],
-    ['options in = form', ['--port=0', '--data-dir=/elsewhere', '--assets-dir', '/assets']],
-  ])('start the replacement on the same port and data root, with %s before', (_name, argv) => {
-    const args = replacementArgs(argv, { port: 43210, dataRoot: '/data/kavomi' });
-    const options = parseOptions(args, {});
-    expect(options).toMatchObject({ port: 43210, dataDir: '/data/kavomi', open: false });
-    if (argv.includes('/assets')) expect(options.assetsDir).toBe('/assets');
+    ['a first start ignores a ports file left behind', { KAVOMI_SUPERVISED: '1' }, '{"port":1}'],
+    ['a broken ports file', { KAVOMI_RESTARTED: '1' }, '{"port":'],
+    ['ports that are no ports', { KAVOMI_RESTARTED: '1' }, '{"port":-1,"webViewPort":"x"}'],
+  ])('%s gives the ports of the options', (_name, env, file) => {
+    const data = tempDir();
+    fs.writeFileSync(path.join(data, 'restart.json'), file);
+    const h = receiveHandover(data, { ...env, KAVOMI_ACCESS_TOKEN: 'short' });
+    expect(h).toMatchObject({ token: null, port: null, webViewPort: null });
   });
 });
 
-describe('handover', () => {
-  it('reaches the replacement over its channel, and is taken once', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-restart-'));
+/** The processes whose command line names this data root, with their size and arguments. */
+function processesOf(data: string): { pid: number; rssKb: number; argv: string[] }[] {
+  const out: { pid: number; rssKb: number; argv: string[] }[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
     try {
-      const script = path.join(dir, 'child.mts');
-      fs.writeFileSync(
-        script,
-        `import { receiveHandover } from ${JSON.stringify(path.resolve('src/platform/app_restart.ts'))};
-const h = await receiveHandover();
-const again = process.env.KAVOMI_RESTARTED ?? 'unset';
-console.log(JSON.stringify({ h, again }));`,
-      );
-      const child = spawn(process.execPath, ['--import', 'tsx', script], {
-        env: { ...process.env, KAVOMI_RESTARTED: '1' },
-        stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-      });
-      let out = '';
-      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-      child.send({ token: 'tok', webViewPort: 4321 });
-      const code = await new Promise((r) => child.on('exit', r));
-      expect(code).toBe(0);
-      expect(JSON.parse(out)).toEqual({ h: { token: 'tok', webViewPort: 4321 }, again: 'unset' });
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      const argv = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (!argv.includes(data)) continue;
+      const status = fs.readFileSync(`/proc/${name}/status`, 'utf8');
+      if (/^State:\s+Z/m.test(status)) continue;
+      const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);
+      out.push({ pid: Number(name), rssKb: rss ? Number(rss[1]) : 0, argv });
+    } catch {
+      // ended meanwhile
     }
+  }
+  return out;
+}
+
+function run(command: string, args: string[]) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '', KAVOMI_NO_OPEN: '' },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
+  let out = '';
+  const waiters: (() => void)[] = [];
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const runs = () => [...out.matchAll(/Kavomi is running\. Open (\S+)/g)].map((m) => m[1]!);
+  /** Resolves once the app has printed its address `count` times. */
+  const running = (count: number): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const all = runs();
+        if (all.length >= count) resolve(all[count - 1]!);
+        else waiters.push(check);
+      };
+      void exited.then((code) => reject(new Error(`exited with ${code}:\n${out}`)));
+      check();
+    });
+  return { child, exited, running, output: () => out };
+}
+
+/** Asks the app to restart over the bridge, as the settings screen does. */
+async function askRestart(url: string): Promise<void> {
+  const first = await fetch(url, { redirect: 'manual' });
+  const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+  const origin = new URL(url).origin;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
+    headers: { cookie, origin },
+  });
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  const rpc = createBirpc<ServerFunctions, Pick<ClientFunctions, 'event'>>(
+    { event: () => undefined },
+    {
+      post: (d: string) => ws.send(d),
+      on: (fn) => ws.on('message', (m) => fn(m.toString())),
+      serialize: JSON.stringify,
+      deserialize: JSON.parse,
+    },
+  );
+  const closed = new Promise((r) => ws.once('close', r));
+  await rpc.restartApp(0);
+  await closed;
+}
+
+describe('restarting for real', () => {
+  // Eleven starts of the app: on a busy machine that takes a while.
+  it(
+    'ten restarts through the start script leave the app and one small shell, with the same arguments',
+    { timeout: 180_000 },
+    async () => {
+      const data = tempDir();
+      const args = ['--data-dir', data, '--port', '0', '--no-open'];
+      const app = run('sh', [path.join(root, 'bin', 'kavomi'), ...args]);
+      const url = await app.running(1);
+      const appArgv = processesOf(data).find((p) => p.argv[0]!.endsWith('node'))!.argv;
+      for (let i = 2; i <= 11; i++) {
+        await askRestart(url);
+        // The same address, token included, so that the open page reconnects.
+        expect(await app.running(i)).toBe(url);
+      }
+      const processes = processesOf(data);
+      expect(processes).toHaveLength(2);
+      const shell = processes.find((p) => p.argv[0] === 'sh')!;
+      const node = processes.find((p) => p !== shell)!;
+      expect(shell.argv.slice(2)).toEqual(args);
+      expect(node.argv).toEqual(appArgv);
+      // A shell is a few MB; the app itself is the one large process.
+      expect(shell.rssKb).toBeLessThan(10_000);
+      // The token never shows on a command line.
+      const token = new URL(url).searchParams.get('token')!;
+      expect(processes.some((p) => p.argv.join(' ').includes(token))).toBe(false);
+
+      process.kill(shell.pid, 'SIGINT');
+      expect(await app.exited).toBe(0);
+      expect(app.output()).toContain('Kavomi stopped.');
+      expect(processesOf(data)).toEqual([]);
+      expect(fs.existsSync(path.join(data, 'restart.json'))).toBe(false);
+    },
+  );
+
+  it(
+    'an app started without the script becomes the one parent of its replacements',
+    { timeout: 90_000 },
+    async () => {
+      const data = tempDir();
+      const args = ['--data-dir', data, '--port', '0', '--no-open'];
+      const app = run(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args]);
+      const url = await app.running(1);
+      for (let i = 2; i <= 4; i++) {
+        await askRestart(url);
+        expect(await app.running(i)).toBe(url);
+      }
+      const processes = processesOf(data);
+      expect(processes).toHaveLength(2);
+      for (const p of processes) expect(p.argv.slice(-args.length)).toEqual(args);
+      const parent = processes.find((p) => p.pid === app.child.pid)!;
+      expect(parent).toBeDefined();
+
+      process.kill(app.child.pid!, 'SIGTERM');
+      expect(await app.exited).toBe(0);
+      expect(processesOf(data)).toEqual([]);
+    },
+  );
 });

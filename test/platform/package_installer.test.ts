@@ -37,6 +37,8 @@ describe('the desktop package installer', () => {
     // Only a checked package reaches the opener, and only as its folder.
     const checked = type !== 'error';
     expect(opened).toEqual(checked ? [pathToFileURL(dir).href] : []);
+    // A package that failed a check is gone, so that nothing can install it later.
+    expect(fs.existsSync(file)).toBe(checked);
   });
 
   it('answers fileNotFound for a missing package', async () => {

@@ -230,8 +230,16 @@ describe('requests', () => {
 
 describe('file names', () => {
   it.each([
-    ['http://h/roms/Game%20One.nes?x=1', 'Game%20One.nes'],
+    ['http://h/roms/Game%20One.nes?x=1', 'Game One.nes'],
+    ['http://h/roms/%E6%98%9F%E4%B9%8B%E6%97%85.nes', '星之旅.nes'],
     ['http://h/roms/plain.zip', 'plain.zip'],
+    // Decoded names that are no safe name of their own keep the link's text.
+    ['http://h/roms/a%2Fb.nes', 'a%2Fb.nes'],
+    ['http://h/roms/a%5C..%5Cb.nes', 'a%5C..%5Cb.nes'],
+    ['http://h/roms/%2E%2E', '%2E%2E'],
+    ['http://h/roms/%20', '%20'],
+    ['http://h/roms/x%0Ay.nes', 'x%0Ay.nes'],
+    ['http://h/roms/100%25%zz.nes', '100%25%zz.nes'],
     ['http://h/a/..', null],
     ['http://h/a/...', null],
     ['http://h/dir/', null],
@@ -242,6 +250,30 @@ describe('file names', () => {
     if (expected) expect(name).toBe(expected);
     else expect(name).toMatch(/^unknown_\d+$/);
     expect(path.basename(name)).toBe(name);
+  });
+
+  it('stores a file under its decoded name, and keeps using one stored under the encoded name', async () => {
+    rom.files.set('Star Quest.nes', SOURCE);
+    const link = `${rom.url}/Star%20Quest.nes`;
+    const task = await downloadOne('sq', link);
+    await settled(task.taskId);
+    const roms = path.join(t.dir, 'external', 'Vorelda', 'roms');
+    expect(task.filePath).toBe(path.join(roms, 'sq', 'Star Quest.nes'));
+    expect(md5(fs.readFileSync(task.filePath!))).toBe(md5(SOURCE));
+    await until(async () => (await localGameDbHelper().getById('sq')) !== null, 'the row');
+    expect(JSON.parse((await localGameDbHelper().getById('sq'))!.romList)).toEqual([task.filePath]);
+
+    // A game an earlier version downloaded: its file carries the encoded name.
+    const old = path.join(roms, 'old', 'Star%20Quest.nes');
+    fs.mkdirSync(path.dirname(old), { recursive: true });
+    fs.writeFileSync(old, SOURCE);
+    const before = gets().length;
+    const legacy = await downloadOne('old', `${link}?v=1`);
+    await settled(legacy.taskId);
+    expect(legacy.filePath).toBe(old);
+    expect(gets().length).toBe(before);
+    await until(async () => (await localGameDbHelper().getById('old')) !== null, 'the row');
+    expect(JSON.parse((await localGameDbHelper().getById('old'))!.romList)).toEqual([old]);
   });
 
   it('a game id that would leave the roms folder gets a folder of its own', async () => {

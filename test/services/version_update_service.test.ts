@@ -168,6 +168,7 @@ describe('handleUpdate', () => {
     await expect(
       VersionUpdateService.instance.handleUpdate(offer({ sha256: bad }), screen),
     ).rejects.toThrow(/^安装失败: The package is damaged/);
+    expect(fs.existsSync(packageFile())).toBe(false);
     await settle(backend);
     const events = apiEvents(backend, 'version_update_error');
     expect(events).toHaveLength(1);

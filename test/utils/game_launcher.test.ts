@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,8 @@ import {
   type LocalGameFields,
 } from '../../src/utils/db';
 import { GameLauncher, parseFbneoCheats, parsePpssppCheats } from '../../src/utils/game_launcher';
+import { addLocalFile, launchLocalFile, startLocalGame } from '../../src/utils/local_library';
+import { has7zTool, hasZipTool } from './zip_fixtures';
 import { FAKE_EMULATOR, readRuns, writeFile } from '../host/helpers';
 import { apiEvents, settle, until, useBackend } from '../support/backend';
 import { useTempPlatform, type TestPlatform } from '../support/platform';
@@ -172,6 +175,18 @@ function romDir(id: string): string {
   return path.join(root, 'roms', id);
 }
 
+/** Every file below folder by relative path, with its SHA-256. */
+function folderHashes(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).sort()) {
+    const full = path.join(folder, name);
+    if (fs.statSync(full).isFile()) {
+      out[name] = createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+    }
+  }
+  return out;
+}
+
 /** An archive made by the zip tool from the named files. */
 function zipOf(archive: string, files: Record<string, string>): string {
   const src = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-zip-'));
@@ -315,6 +330,82 @@ describe('launch request', () => {
     expect(lastPlayRequest()).toMatchObject({ filePath: game, systemId: 'gba' });
     expect(fs.existsSync(archive)).toBe(false);
     expect(readRuns(runLog).map((r) => r.argv)).toEqual([['gba', game]]);
+  });
+
+  it.skipIf(!hasZipTool || !has7zTool)(
+    'plays a picked ZIP and 7z where they lie: their folder is left as it was, and they start again',
+    async () => {
+      // A folder of the user's, with a "roms" segment, outside the data root.
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-user-'));
+      try {
+        const folder = path.join(home, 'roms');
+        zipOf(path.join(folder, 'Green Loop.zip'), { 'Green Loop.nes': 'NES\x1agreen' });
+        const src = writeFile(path.join(home, 'src', 'Blue Loop.nes'), 'NES\x1ablue');
+        execFileSync('7z', ['a', '-bd', '-y', path.join(folder, 'Blue Loop.7z'), src], {
+          stdio: 'ignore',
+        });
+        const before = folderHashes(folder);
+        expect(Object.keys(before)).toEqual(['Blue Loop.7z', 'Green Loop.zip']);
+
+        for (const name of ['Green Loop.zip', 'Blue Loop.7z']) {
+          const picked = path.join(folder, name);
+          const added = await addLocalFile(picked, 'nes');
+          expect(added.status).toBe('added');
+          const id = (added as { entry: LocalGameEntry }).entry.id;
+          const ctx = new TestContext({ permissionAuth: true });
+          await launchLocalFile(ctx, id, picked, 'nes');
+          expect(ctx.toasts).toEqual([]);
+          const first = lastPlayRequest().filePath as string;
+          expect(first.startsWith(path.join(romDir(id), id) + path.sep)).toBe(true);
+          expect(fs.readFileSync(first, 'utf8').startsWith('NES\x1a')).toBe(true);
+
+          // The next start from the Game tab finds what the first one unpacked.
+          const again = new TestContext({ permissionAuth: true });
+          await startLocalGame(again, id);
+          expect(again.toasts).toEqual([]);
+          expect(lastPlayRequest().filePath).toBe(first);
+          // Ids are milliseconds: the second import must not share the first one's.
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        expect(folderHashes(folder)).toEqual(before);
+        expect(fs.readdirSync(home).sort()).toEqual(['roms', 'src']);
+      } finally {
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('still starts a picked archive that an earlier version unpacked beside it and removed', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-user-'));
+    try {
+      const folder = path.join(home, 'roms');
+      const unpacked = writeFile(path.join(folder, 'local_run_1', 'Green Loop.nes'), 'NES\x1a');
+      const before = folderHashes(folder);
+      const entry = await addGame({ id: 'local_run_1', platformKey: 'nes' }, [
+        path.join(folder, 'Green Loop.zip'),
+      ]);
+      const ctx = new TestContext({ permissionAuth: true });
+      await launch(ctx, entry);
+      expect(ctx.toasts).toEqual([]);
+      expect(lastPlayRequest().filePath).toBe(unpacked);
+      expect(folderHashes(folder)).toEqual(before);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('moves only paths of an earlier app root, never a user path with a roms folder', async () => {
+    expect(
+      await GameLauncher._rebasePaths([
+        '/storage/old-card/Vorelda/roms/g3/a.nes',
+        '/home/someone/roms/Green Loop.zip',
+        '/media/card/roms/g3/a.nes',
+      ]),
+    ).toEqual([
+      `${root}/roms/g3/a.nes`,
+      '/home/someone/roms/Green Loop.zip',
+      '/media/card/roms/g3/a.nes',
+    ]);
   });
 
   it.each([
@@ -604,7 +695,7 @@ describe('disc games', () => {
   const cueFor = (bin: string) =>
     `FILE "${bin}" BINARY\n  TRACK 01 MODE2/2352\n    INDEX 01 00:00:00\n`;
 
-  it('writes a playlist of the discs of a two-disc PlayStation game', async () => {
+  it('writes a playlist of the sheets of a two-disc PlayStation game, and keeps it', async () => {
     const files = {
       'Game (Disc 1).bin': 'disc one',
       'Game (Disc 1).cue': cueFor('Game (Disc 1).bin'),
@@ -615,28 +706,85 @@ describe('disc games', () => {
     const playlist = path.join(dir, 'Game (Disc 1).m3u');
     expect(request.filePath).toBe(playlist);
     expect(request.systemId).toBe('psx');
-    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).bin\nGame (Disc 2).bin');
+    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).cue\nGame (Disc 2).cue');
     expect(fs.existsSync(path.join(romDir('d1'), 'd1.zip'))).toBe(false);
 
     // The next launch finds the unpacked folder and keeps the playlist.
-    fs.writeFileSync(playlist, 'Game (Disc 1).bin\nGame (Disc 2).bin\n');
+    fs.writeFileSync(playlist, 'Game (Disc 1).cue\nGame (Disc 2).cue\n');
     const entry = (await localGameDbHelper().getById('d1'))!;
     await launch(new TestContext({ permissionAuth: true }), entry);
     expect(lastPlayRequest().filePath).toBe(playlist);
-    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).bin\nGame (Disc 2).bin\n');
+    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).cue\nGame (Disc 2).cue\n');
   });
 
-  it('rewrites the cue sheet of a single-track PlayStation game', async () => {
-    const { dir, request } = await launchZip('d2', 'ps', {
-      'Game.bin': 'track',
-      'Game.cue': 'FILE "Other.bin" BINARY\n  TRACK 01 AUDIO\n    INDEX 01 00:00:00\n',
-    });
-    const cue = path.join(dir, 'Game.cue');
-    expect(request.filePath).toBe(cue);
-    expect(fs.readFileSync(cue, 'utf8')).toBe(
-      'FILE "Game.bin" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n',
-    );
-    expect(cueTracks(cue)).toEqual(['1', '1 Game.bin']);
+  interface DiscCase {
+    name: string;
+    files: Record<string, string>;
+    main: string;
+    tracks?: string[];
+    playlist?: string;
+    written?: string;
+  }
+
+  const multiTrack = (disc: string) =>
+    `FILE "${disc} (Track 1).bin" BINARY\n  TRACK 01 MODE2/2352\n    INDEX 01 00:00:00\n` +
+    `FILE "${disc} (Track 2).bin" BINARY\n  TRACK 02 AUDIO\n    INDEX 00 00:00:00\n    INDEX 01 00:02:00\n`;
+
+  it.each([
+    {
+      name: 'a multi-track game is started from its own sheet',
+      files: {
+        'Game (Track 1).bin': 'data',
+        'Game (Track 2).bin': 'audio',
+        'Game.cue': multiTrack('Game'),
+      },
+      main: 'Game.cue',
+      tracks: ['2', '1 Game (Track 1).bin', '2 Game (Track 2).bin'],
+    },
+    {
+      name: 'two multi-track discs get a playlist of their sheets',
+      files: {
+        'Game (Disc 1) (Track 1).bin': 'd1 data',
+        'Game (Disc 1) (Track 2).bin': 'd1 audio',
+        'Game (Disc 1).cue': multiTrack('Game (Disc 1)'),
+        'Game (Disc 2) (Track 1).bin': 'd2 data',
+        'Game (Disc 2) (Track 2).bin': 'd2 audio',
+        'Game (Disc 2).cue': multiTrack('Game (Disc 2)'),
+      },
+      main: 'Game (Disc 1).m3u',
+      playlist: 'Game (Disc 1).cue\nGame (Disc 2).cue',
+    },
+    {
+      name: "a single track's own sheet is kept as it is",
+      files: { 'Game.bin': 'track', 'Game.cue': cueFor('Game.bin') },
+      main: 'Game.cue',
+      tracks: ['1', '1 Game.bin'],
+    },
+    {
+      name: 'a sheet that names other files is not overwritten',
+      files: { 'Game.bin': 'track', 'Game.cue': 'FILE "Other.bin" BINARY\n  TRACK 01 AUDIO\n' },
+      main: 'Game.cue',
+    },
+    {
+      name: 'a single track without a sheet gets one',
+      files: { 'Game.bin': 'track', 'Readme.txt': 'hello' },
+      main: 'Game.cue',
+      written: 'FILE "Game.bin" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n',
+      tracks: ['1', '1 Game.bin'],
+    },
+  ] as DiscCase[])('PlayStation: $name', async ({ files, main, tracks, playlist, written }) => {
+    const id = `t${Object.keys(files).length}${main.length}`;
+    const { dir, request } = await launchZip(id, 'ps1', files);
+    expect(request.filePath).toBe(path.join(dir, main));
+    for (const [name, content] of Object.entries(files)) {
+      expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
+    }
+    const made = fs.readdirSync(dir).filter((f) => !(f in files));
+    expect(made).toEqual(main in files ? [] : [main]);
+    if (playlist !== undefined)
+      expect(fs.readFileSync(path.join(dir, main), 'utf8')).toBe(playlist);
+    if (written !== undefined) expect(fs.readFileSync(path.join(dir, main), 'utf8')).toBe(written);
+    if (tracks !== undefined) expect(cueTracks(path.join(dir, main))).toEqual(tracks);
   });
 
   it('removes the CloneCD companions of a PlayStation .img', async () => {
@@ -664,22 +812,22 @@ describe('disc games', () => {
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.m3u'))).toEqual([]);
   });
 
-  it('replaces several Saturn cue sheets with one that names every track', async () => {
-    const { dir, request } = await launchZip('d5', 'segaSaturn', {
-      'Game (Track 2).bin': 'audio',
-      'Game (Track 1).bin': 'data',
-      'Game.cue': cueFor('Game (Track 1).bin'),
-      'Game (alt).cue': cueFor('Game (Track 1).bin'),
-      'Game (v2).cue': cueFor('Game (Track 2).bin'),
-    });
-    const sheet = path.join(dir, 'Game (Track 1).cue');
-    expect(request.filePath).toBe(sheet);
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.cue'))).toEqual(['Game (Track 1).cue']);
-    expect(fs.readFileSync(sheet, 'utf8')).toBe(
-      'FILE "Game (Track 1).bin" BINARY\n  TRACK 01 MODE1/2352\n    INDEX 01 00:00:00\n' +
-        'FILE "Game (Track 2).bin" BINARY\n  TRACK 02 AUDIO\n    INDEX 01 00:00:00\n',
-    );
-    expect(cueTracks(sheet)).toEqual(['2', '1 Game (Track 1).bin', '2 Game (Track 2).bin']);
+  it('keeps the sheets of a two-disc Saturn game and plays them from a playlist', async () => {
+    const files = {
+      'Game (Disc 1) (Track 1).bin': 'd1 data',
+      'Game (Disc 1) (Track 2).bin': 'd1 audio',
+      'Game (Disc 1).cue': multiTrack('Game (Disc 1)'),
+      'Game (Disc 2) (Track 1).bin': 'd2 data',
+      'Game (Disc 2) (Track 2).bin': 'd2 audio',
+      'Game (Disc 2).cue': multiTrack('Game (Disc 2)'),
+    };
+    const { dir, request } = await launchZip('d5', 'segaSaturn', files);
+    const playlist = path.join(dir, 'Game (Disc 1).m3u');
+    expect(request.filePath).toBe(playlist);
+    expect(fs.readFileSync(playlist, 'utf8')).toBe('Game (Disc 1).cue\nGame (Disc 2).cue');
+    for (const [name, content] of Object.entries(files)) {
+      expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
+    }
   });
 
   it('orders numbered Saturn tracks by number and keeps a single cue sheet', async () => {
@@ -701,7 +849,7 @@ describe('disc games', () => {
     expect(fs.readFileSync(sheet, 'utf8')).toBe(cueFor('game.bin'));
   });
 
-  it('sends a Dreamcast .gdi, or the playlist of its tracks when there are several', async () => {
+  it('sends a Dreamcast .gdi, also when its tracks lie beside it', async () => {
     const single = await launchZip('d7', 'dc', {
       'Game.gdi': '1\n1 0 4 2352 track01.raw 0\n',
       'Game.cue': cueFor('track01.raw'),
@@ -712,15 +860,19 @@ describe('disc games', () => {
       systemId: 'dc',
     });
 
-    const tracks = await launchZip('d8', 'dc', {
-      'Game.gdi': '2\n1 0 4 2352 track01.bin 0\n2 600 0 2352 track02.bin 0\n',
-      'Game.cue': cueFor('track01.bin'),
-      'track01.bin': 'data',
-      'track02.bin': 'audio',
-    });
-    const playlist = path.join(tracks.dir, 'Game.m3u');
-    expect(tracks.request.filePath).toBe(playlist);
-    expect(fs.readFileSync(playlist, 'utf8')).toBe('track01.bin\ntrack02.bin');
+    for (const [id, cue] of [
+      ['d8', { 'Game.cue': cueFor('track01.bin') }],
+      ['d9', {}],
+    ] as const) {
+      const tracks = await launchZip(id, 'dc', {
+        'Game.gdi': '2\n1 0 4 2352 track01.bin 0\n2 600 0 2352 "track 02.bin" 0\n',
+        ...cue,
+        'track01.bin': 'data',
+        'track 02.bin': 'audio',
+      });
+      expect(tracks.request.filePath).toBe(path.join(tracks.dir, 'Game.gdi'));
+      expect(fs.readdirSync(tracks.dir).filter((f) => f.endsWith('.m3u'))).toEqual([]);
+    }
   });
 });
 

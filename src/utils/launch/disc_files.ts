@@ -55,7 +55,78 @@ export function removePs1ImageCompanions(mainFile: string, platformKey: string):
   }
 }
 
-/** Multi-disc games get an .m3u of their tracks; a single track gets a fresh cue sheet. */
+/** Sheets are a few lines; anything far larger is no sheet to read. */
+const MAX_SHEET_BYTES = 1 << 20;
+
+/** The files a cue sheet (FILE lines) or a GDI (track lines) names, as lowered full paths. */
+function namedFiles(sheet: string): Set<string> {
+  const named = new Set<string>();
+  let text: string;
+  try {
+    if (fs.statSync(sheet).size > MAX_SHEET_BYTES) return named;
+    text = fs.readFileSync(sheet, 'latin1');
+  } catch {
+    return named;
+  }
+  const dir = path.dirname(sheet);
+  const gdi = sheet.toLowerCase().endsWith('.gdi');
+  const line = gdi
+    ? /^\s*\d+\s+\d+\s+\d+\s+\d+\s+(?:"([^"]+)"|(\S+))/
+    : /^\s*FILE\s+(?:"([^"]+)"|(\S+))/i;
+  for (const l of text.split(/\r?\n/)) {
+    const m = line.exec(l);
+    const name = m?.[1] ?? m?.[2];
+    if (name !== undefined) named.add(path.resolve(dir, name).toLowerCase());
+  }
+  return named;
+}
+
+/**
+ * The game's own sheets in a folder: the ones of the given extension that name any of its .bin
+ * files. Sheets naming a track that an earlier sheet names already are copies of that disc's.
+ */
+function discSheets(files: string[], extension: string, bins: string[]): string[] {
+  const binKeys = new Set(bins.map((b) => path.resolve(b).toLowerCase()));
+  const taken = new Set<string>();
+  const sheets: string[] = [];
+  for (const sheet of endingIn(files, extension).sort(_compareDiscLikeFiles)) {
+    const tracks = [...namedFiles(sheet)].filter((f) => binKeys.has(f));
+    if (tracks.length === 0 || tracks.some((f) => taken.has(f))) continue;
+    for (const f of tracks) taken.add(f);
+    sheets.push(sheet);
+  }
+  return sheets;
+}
+
+/** Writes a generated sheet or playlist only where no file is: one that is there is the game's. */
+function writeIfMissing(file: string, text: string, printed: string): void {
+  try {
+    fs.writeFileSync(file, text, { flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw e;
+  }
+  console.log(`${printed}${file}`);
+}
+
+/** The main file of discs that come with sheets: the one sheet, or a playlist of the discs' sheets. */
+function sheetMainFile(mainFile: string, sheets: string[]): string | null {
+  if (sheets.length === 0) return null;
+  if (sheets.length === 1) return sheets[0]!;
+  const playlist = path.join(path.dirname(mainFile), `${stem(mainFile)}.m3u`);
+  writeIfMissing(
+    playlist,
+    sheets.map((c) => path.basename(c)).join('\n'),
+    'Generated m3u file for multi-disc game: ',
+  );
+  return playlist;
+}
+
+/**
+ * Disc games: the game's own sheets where it has them (several discs get a playlist of their
+ * sheets); otherwise a playlist of the .bin discs, or a sheet for a single .bin. What is there
+ * already is never rewritten.
+ */
 export function discPlaylist(mainFile: string, platformKey: string): string {
   if (!PLAYLIST_KEYS.has(platformKey)) return mainFile;
   if (path.basename(mainFile).toLowerCase().endsWith('.m3u')) return mainFile;
@@ -69,42 +140,51 @@ export function discPlaylist(mainFile: string, platformKey: string): string {
   }
 
   const bins = endingIn(files, '.bin').sort(_compareDiscLikeFiles);
+  const bySheet = sheetMainFile(mainFile, discSheets(files, '.cue', bins));
+  if (bySheet !== null) return bySheet;
+  // A GDI names a Dreamcast disc's tracks: they are no discs of their own.
+  const gdi = discSheets(files, '.gdi', bins)[0];
+  if (gdi !== undefined) return gdi;
+
   if (bins.length >= 2) {
     const playlist = path.join(dir, `${stem(mainFile)}.m3u`);
-    if (!fs.existsSync(playlist)) {
-      fs.writeFileSync(playlist, bins.map((b) => path.basename(b)).join('\n'));
-      console.log(`Generated m3u file for multi-disc game: ${playlist}`);
-    }
+    writeIfMissing(
+      playlist,
+      bins.map((b) => path.basename(b)).join('\n'),
+      'Generated m3u file for multi-disc game: ',
+    );
     return playlist;
   }
   if (bins.length === 1) {
     const cue = path.join(dir, `${stem(mainFile)}.cue`);
-    fs.writeFileSync(
+    writeIfMissing(
       cue,
       `FILE "${path.basename(bins[0]!)}" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n`,
+      'Generated cue file for single-track game: ',
     );
     return cue;
   }
   return mainFile;
 }
 
-/** Saturn cores want one sheet naming every track: data first, audio after. */
+/**
+ * Saturn cores want one sheet naming every track: data first, audio after. The game's own sheets
+ * are used where it has them (several discs get a playlist); one is generated only where none is.
+ */
 export function saturnCueSheet(mainFile: string, platformKey: string): string {
   if (platformKey !== 'segaSaturn') return mainFile;
   const dir = path.dirname(mainFile);
   const files = filesIn(dir);
   const bins = endingIn(files, '.bin').sort(_compareDiscLikeFiles);
-  let cues = endingIn(files, '.cue').sort(byLoweredPath);
+  const cues = endingIn(files, '.cue').sort(byLoweredPath);
 
-  if (cues.length >= 2 && bins.length > 0) {
-    for (const cue of cues) fs.rmSync(cue, { force: true });
-    console.log(`Deleted existing cue files for ${platformKey} and will rebuild a new one.`);
-    cues = [];
+  const sheets = discSheets(files, '.cue', bins);
+  if (sheets.length === 1 || (sheets.length === 0 && cues.length === 1)) {
+    const cue = sheets[0] ?? cues[0]!;
+    console.log(`Using existing cue file for ${platformKey}: ${cue}`);
+    return cue;
   }
-  if (cues.length === 1) {
-    console.log(`Using existing cue file for ${platformKey}: ${cues[0]}`);
-    return cues[0]!;
-  }
+  if (sheets.length >= 2) return sheetMainFile(sheets[0]!, sheets)!;
   if (bins.length === 0) return mainFile;
 
   const sheet = path.join(dir, `${stem(bins[0]!)}.cue`);
@@ -115,8 +195,7 @@ export function saturnCueSheet(mainFile: string, platformKey: string): string {
       return `FILE "${path.basename(bin)}" BINARY\n  TRACK ${track} ${mode}\n    INDEX 01 00:00:00\n`;
     })
     .join('');
-  fs.writeFileSync(sheet, text);
-  console.log(`Generated cue file for ${platformKey} with ${bins.length} bin(s): ${sheet}`);
+  writeIfMissing(sheet, text, `Generated cue file for ${platformKey} with ${bins.length} bin(s): `);
   return sheet;
 }
 
