@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
 import { AGREED, expect, shot, test, writePrefs } from './support';
 import { emulatorRuns, grantStorage, pickFile, seedGames, useFakeEmulator } from './locals_support';
 
@@ -82,8 +83,7 @@ function seedLibrary(data: string): void {
   leftGame(data, 'Deleted Game', 1, true);
 }
 
-const row = (page: import('@playwright/test').Page) =>
-  page.locator('[data-tab="game"] [data-continue-row]');
+const row = (page: Page) => page.locator('[data-tab="game"] [data-continue-row]');
 
 test.describe('the Continue playing row', () => {
   test('lists the games left with a state, newest first, and a tap starts one', async ({
@@ -107,7 +107,9 @@ test.describe('the Continue playing row', () => {
     // Its state's picture where there is one, else the cover (here the game-pad placeholder).
     const picture = cards.nth(1).locator('img[data-state-preview]');
     await expect(picture).toBeVisible();
-    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(32);
+    expect(await picture.evaluate((img) => (img as { naturalWidth: number }).naturalWidth)).toBe(
+      32,
+    );
     await expect(cards.nth(0).locator('[data-cover-placeholder]')).toBeVisible();
     // The row sits above the list.
     const rowBox = (await row(page).boundingBox())!;
@@ -137,7 +139,7 @@ test.describe('the Continue playing row', () => {
     await page.goto(app.url);
     await page.getByRole('tab', { name: 'الألعاب' }).click();
     await expect(row(page).getByRole('heading', { name: 'متابعة اللعب' })).toBeVisible();
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     const cards = row(page).locator('[data-continue-game]');
     await expect(cards).toHaveCount(2);
     await expect(cards.nth(0).locator('.kv-continue-when')).toHaveText(
