@@ -182,21 +182,26 @@ export function chtFrom(cheats: readonly Record<string, unknown>[]): {
 export function writeRetroarchLaunch(dir: string, launch: RetroarchLaunch): WrittenRetroarchLaunch {
   fs.mkdirSync(dir, { recursive: true });
   const lines = ['# One launch only; the host removes it when the game ends.'];
-  const set = (key: string, value: string, what = key) =>
+  const keys = new Set<string>();
+  const set = (key: string, value: string, what = key) => {
+    keys.add(key);
     lines.push(`${key} = ${quoted(value, what)}`);
+  };
   const notes: string[] = [];
   const infoDirs = launch.coreInfoDirs ?? DEBIAN_CORE_INFO_DIRS;
   const library = launch.coreFile ? coreLibraryName(launch.coreFile, infoDirs) : null;
 
   // RetroArch restores its configuration without this file when it unloads the overrides it
   // applied, and then writes history, play-time logs and cheats into the user's folder. So it
-  // applies none itself; the user's override files come first here, the launch's own after.
+  // applies none itself; the user's override files are read into this file instead.
+  const overrides: Record<string, string> = {};
   if (launch.userConfigDir && library) {
     const content = path.parse(launch.filePath);
+    // Core, then content folder, then game: the narrower one wins.
     for (const name of [library, path.basename(content.dir), content.name]) {
       if (!name) continue;
       const file = path.join(launch.userConfigDir, 'config', library, `${name}.cfg`);
-      for (const [key, value] of Object.entries(readOptionsFile(file))) set(key, value);
+      Object.assign(overrides, readOptionsFile(file));
     }
   }
   set('auto_overrides_enable', 'false');
@@ -284,6 +289,11 @@ export function writeRetroarchLaunch(dir: string, launch: RetroarchLaunch): Writ
       set('apply_cheats_after_load', 'true');
       cheatsWritten = cht.count;
     }
+  }
+
+  // RetroArch takes the first line of a key, so the launch's own settings above stay in force.
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!keys.has(key)) set(key, value);
   }
 
   const configFile = path.join(dir, 'retroarch.cfg');

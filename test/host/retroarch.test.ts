@@ -133,6 +133,15 @@ describe('the detected RetroArch command', () => {
       path.join(config, 'retroarch', 'config', 'FCEUmm', 'FCEUmm.opt'),
       'fceumm_palette = "nescap"\nbroken line\n',
     );
+    // Override files for the core and for this game; the narrower one wins.
+    writeFile(
+      path.join(config, 'retroarch', 'config', 'FCEUmm', 'FCEUmm.cfg'),
+      'video_smooth = "true"\naspect_ratio_index = "1"\nsavefile_directory = "/elsewhere"\n',
+    );
+    writeFile(
+      path.join(config, 'retroarch', 'config', 'FCEUmm', 'a.cfg'),
+      'video_smooth = "false"\n',
+    );
     host = new NativeHost({
       dataRoot: root,
       env: {
@@ -159,6 +168,17 @@ describe('the detected RetroArch command', () => {
     // RetroArch writes its options file back at the end: a copy in the launch's folder.
     expect(launch.core_options_path).toMatch(/\/host\/launches\/.*\/core-options\.opt$/);
     expect(readConfig(launch.core_options_path!)).toEqual({ fceumm_palette: 'nescap' });
+    // RetroArch applies no overrides itself, so the user's are in the launch's file, after its
+    // own settings: RetroArch takes a key's first line.
+    const text = fs.readFileSync(argv[argv.indexOf('--appendconfig') + 1]!, 'utf8');
+    expect(launch).toMatchObject({
+      auto_overrides_enable: 'false',
+      video_smooth: 'false',
+      aspect_ratio_index: '1',
+    });
+    expect(text.match(/^savefile_directory = .*$/gm)).toEqual([
+      `savefile_directory = "${path.join(root, 'Vorelda', 'saves')}"`,
+    ]);
     const cht = readConfig(path.join(launch.cheat_database_path!, 'FCEUmm', 'a.cht'));
     expect(cht).toMatchObject({ cheats: '1', cheat0_desc: 'From the file' });
     writeFile(hold);
