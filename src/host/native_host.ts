@@ -384,8 +384,11 @@ export class NativeHost {
   ): void {
     try {
       if (autoState) {
+        // RetroArch writes the state before it exits; its log line is the proof, and a clean
+        // exit where the line scrolled out of the kept lines.
         const said = `Auto save state to "${autoState.stateFile}" succeeded`;
-        autoState.settle(!failedStart && exit.lastLines.some((l) => l.includes(said)));
+        const clean = exit.code === 0 && exit.signal === null;
+        autoState.settle(!failedStart && (clean || exit.lastLines.some((l) => l.includes(said))));
       }
       const states = values.statesDirectory;
       const previews = states ? previewsFolderFor(states) : null;

@@ -190,10 +190,18 @@ describe('a failed start', () => {
     const game = writeFile(path.join(root, 'roms', 'a.nes'));
     configure({ nes: [FAKE_EMULATOR, '{filePath}'] });
 
+    const started: string[] = [];
+    host.onGameStarted((g) => started.push(g.gameId));
     const call = host.handle('playGame', playArgs(game));
 
-    if (!fails) return expect(call).resolves.toBeNull();
+    if (!fails) {
+      await expect(call).resolves.toBeNull();
+      // Past its window the game counts as started, before it ends.
+      if (env.FAKE_EMULATOR_MS) expect(started).toEqual(['42']);
+      return;
+    }
     const error = await call.catch((e: unknown) => e);
+    expect(started).toEqual([]);
     expect(error).toMatchObject({ code: 'GAME_START_FAILED' });
     // The emulator's own error line says why; the whole output stays in the host's log.
     expect((error as PlatformException).hostMessage).toMatch(

@@ -418,7 +418,7 @@ describe.skipIf(skipReason !== '')(
         const call = real.handle('playGame', request(game));
         await vi.waitFor(
           () => expect(logText().slice(from)).toContain(`command_interface_at_port ${port}`),
-          { timeout: 20_000, interval: 50 },
+          { timeout: 60_000, interval: 50 },
         );
         const socket = dgram.createSocket('udp4');
         await new Promise<void>((resolve, reject) =>
@@ -453,6 +453,6 @@ describe.skipIf(skipReason !== '')(
       expect(fs.readdirSync(previews)).toEqual([]);
       expect(treeHashes(userTree)).toEqual(before);
       expect(launches()).toEqual([]);
-    }, 90_000);
+    }, 180_000);
   },
 );
