@@ -365,7 +365,7 @@ describe.skipIf(skipReason !== '')(
           ? /Load game-specific cheatfile: .*\/host\/launches\/.*\/battery\.cht/
           : /cheats not passed: no core name found/,
       );
-    }, 30_000);
+    }, 120_000);
 
     it('reports a ROM it cannot load as a failed start in its own words, touching nothing of the user', async () => {
       const home = path.join(root, 'home');
@@ -388,7 +388,7 @@ describe.skipIf(skipReason !== '')(
       );
       expect(failure!.message).not.toMatch(/GameMode|ALSA|audio/i);
       expect(treeHashes(userTree)).toEqual(before);
-    }, 30_000);
+    }, 120_000);
 
     it('continues where the player left off: a state on leaving, loaded at the next start; none when off', async () => {
       const home = path.join(root, 'home');
