@@ -40,10 +40,10 @@ export class PlayingSessions {
   }
 
   end(sessionId: string): void {
-    const s = this._sessions.get(sessionId);
-    if (!s) return;
+    if (!this._sessions.has(sessionId)) return;
     this._sessions.delete(sessionId);
-    if (s.playing) this._notify();
+    // Also after a short session: what it saved is for the pages to show.
+    this._notify();
   }
 
   /** The games past their start, oldest first. */
