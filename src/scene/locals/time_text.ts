@@ -13,7 +13,7 @@ const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
 export function timeAgo(at: number, now: number, languageTag: string): string {
   const format = new Intl.RelativeTimeFormat(languageTag, { numeric: 'auto' });
   let value = Math.max(0, now - at) / 60_000;
-  if (value < 1) return format.format(0, 'minute');
+  if (value < 1) return format.format(0, 'second');
   let unit: Intl.RelativeTimeFormatUnit = 'minute';
   for (let i = 1; i < UNITS.length && value >= UNITS[i]![1]; i++) {
     value /= UNITS[i]![1];
