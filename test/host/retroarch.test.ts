@@ -441,6 +441,15 @@ describe.skipIf(skipReason !== '')(
       expect(second).toContain(`Auto-loading save state from "${state}" succeeded`);
       expect(fs.readdirSync(states)).toEqual(['battery.state.auto']);
 
+      // A failed start leaves the state as it was.
+      const saved = fs.readFileSync(state);
+      const corrupt = writeFile(path.join(root, 'Vorelda', 'roms', '2', 'battery.nes'), 'not NES');
+      await expect(real.handle('playGame', request(corrupt))).rejects.toMatchObject({
+        code: 'GAME_START_FAILED',
+      });
+      expect(fs.readFileSync(state)).toEqual(saved);
+      expect(fs.readdirSync(states)).toEqual(['battery.state.auto']);
+
       // Turned off: the state stays as it is, neither loaded nor written.
       real.setOptions({ ...real.options(), continueWhereLeftOff: false });
       const kept = fs.readFileSync(state);
