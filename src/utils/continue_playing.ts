@@ -83,7 +83,11 @@ export async function loadContinuePlaying(): Promise<ContinueGame[]> {
       if (name !== undefined) take(name, entry);
     }
   }
+  // Looking into archives costs a folder walk each: the latest played first, and only while a
+  // state has no game yet.
+  archives.sort((a, b) => b.lastPlayedAt - a.lastPlayedAt);
   for (const entry of archives) {
+    if (byState.size === states.size) break;
     try {
       const name = await resolveDiscMainFileBaseName(entry);
       if (name !== null && states.has(name)) take(name, entry);
