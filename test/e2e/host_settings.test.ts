@@ -73,7 +73,7 @@ test('the host settings screen lists, edits and saves the emulator commands', as
   await page.getByLabel('nes', { exact: true }).fill('/opt/emu/nes\n--fullscreen\n{filePath}');
   await page.getByLabel('gba', { exact: true }).fill('');
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Saved')).toBeVisible();
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
   const saved = JSON.parse(
     fs.readFileSync(path.join(data, 'host', 'emulators.json'), 'utf8'),
   ) as unknown;
