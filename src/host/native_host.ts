@@ -458,14 +458,18 @@ export class NativeHost {
       // The game is already running; a library that cannot be written must not stop it.
       console.error('Could not record the game in the host library:', e);
     }
+    let running = true;
+    // Once the game was announced as started, its end is the player leaving, whatever the clock.
+    let announced = false;
     const isFailedStart = (exit: ProgramExit) =>
+      !announced &&
       (exit.signal !== null || (exit.code !== null && exit.code !== 0)) &&
       Date.now() - startedAt < this._failedStartMs;
-    let running = true;
     if (waitForExit) {
       // Past this window an exit is the player leaving, so the game counts as started.
       const started = setTimeout(() => {
         if (!running) return;
+        announced = true;
         notify(this._startListeners, {
           gameId: values.gameId ?? '',
           filePath,
