@@ -10,6 +10,7 @@ import { BridgeServer } from './bridge/server';
 import { serveStatic } from './bridge/static_files';
 import { createServerFunctions, forwardAppState } from './bridge/services';
 import { forwardLocalGames } from './bridge/handlers/locals';
+import { forwardPlaying } from './bridge/handlers/playing';
 import { forwardDownloads } from './bridge/handlers/downloads';
 import { forwardUpdateProgress } from './bridge/handlers/update';
 import { DownloadManager } from './services/download_manager';
@@ -188,11 +189,13 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   const stopLocalGames = forwardLocalGames(bridge);
   const stopDownloads = forwardDownloads(bridge);
   const stopUpdateProgress = forwardUpdateProgress(bridge);
+  const stopPlaying = forwardPlaying(bridge, host);
   const stopForwarding = () => {
     stopAppState();
     stopLocalGames();
     stopDownloads();
     stopUpdateProgress();
+    stopPlaying();
   };
   host.onOpenRoute((route) => bridge.broadcast('host.openRoute', { route }));
   let opening: BrowserOpening | null = null;

@@ -11,6 +11,7 @@ import { catalogHandlers } from './handlers/catalog';
 import { downloadsHandlers } from './handlers/downloads';
 import { hostSettingsHandlers } from './handlers/host_settings';
 import { localsHandlers, pickerHandlers } from './handlers/locals';
+import { playingHandlers } from './handlers/playing';
 import { saveSyncHandlers } from './handlers/save_sync';
 import { settingsHandlers } from './handlers/settings';
 import { permissionHandlers, screenHandlers } from './handlers/screens';
@@ -78,6 +79,7 @@ export function createServerFunctions(
     ...hostSettingsHandlers(deps.host),
     ...localsHandlers(connection),
     ...pickerHandlers(),
+    ...playingHandlers(),
     ...catalogHandlers(connection),
     ...downloadsHandlers(connection),
     ...accountHandlers(connection),

@@ -13,7 +13,8 @@ import { detectEmulators, type Detection, type PathLookup } from './detection';
 import { readStateFile, writeJsonAtomic } from '../platform/json_file';
 import { expandArgv, startProgram, type LaunchValues, type ProgramExit } from './launcher';
 import { HostLibrary, type HostGame } from './library';
-import { coreFileOf, coreOptionsFrom, writeRetroarchLaunch } from './retroarch';
+import { AutoStateGuard, autoStateFile, movePreviews, previewsFolderFor } from './auto_state';
+import { coreFileOf, coreOptionsFrom, retroarchConfigDir, writeRetroarchLaunch } from './retroarch';
 
 export interface NativeHostOptions {
   dataRoot: string;
@@ -49,13 +50,24 @@ export const HOST_ERROR = 'HOST_ERROR';
 export const GAME_START_FAILED = 'GAME_START_FAILED';
 
 const FAILED_START_MS = 3000;
-const FAILURE_LINES = 5;
+const FAILURE_LINES = 3;
 
 const stateSchema = z.object({ languageCode: z.string() });
 type HostState = z.infer<typeof stateSchema>;
 
-const optionsSchema = z.object({ fullscreen: z.boolean() });
+const optionsSchema = z.object({
+  fullscreen: z.boolean(),
+  continueWhereLeftOff: z.boolean().default(true),
+});
 export type HostOptions = z.infer<typeof optionsSchema>;
+const DEFAULT_OPTIONS: HostOptions = { fullscreen: false, continueWhereLeftOff: true };
+
+/** A game whose emulator is past its failed-start window. */
+export interface StartedGame {
+  gameId: string;
+  filePath: string;
+  systemId: string;
+}
 
 type CheatList = Record<string, unknown>[];
 
@@ -75,8 +87,19 @@ function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-/** Why a start failed, in the emulator's own words: its errors, else its last lines. */
-function failureLines(lines: string[]): string[] {
+/** What RetroArch and the system print on every start, failed or not (no GameMode, no sound). */
+const NOISE = [
+  /gamemode/i,
+  /^ALSA lib /,
+  /\[MIDI\]/,
+  /audio driver/i,
+  /menu driver/i,
+  /\[(INFO|DEBUG)\]/,
+];
+
+/** Why a start failed, in the emulator's own words: its last errors, else its last lines. */
+export function failureLines(all: string[]): string[] {
+  const lines = all.filter((l) => !NOISE.some((n) => n.test(l)));
   const errors = lines.filter((l) => /error|fatal|fail|cannot|can't|could not|unable/i.test(l));
   // Programs often print one message twice, with and without their "[ERROR]" tags.
   const byText = new Map<string, string>();
@@ -171,6 +194,7 @@ export class NativeHost {
   private _downloadServiceRunning = false;
   private readonly _routeListeners = new Set<(route: string) => void>();
   private readonly _serviceListeners = new Set<(running: boolean) => void>();
+  private readonly _startListeners = new Set<(game: StartedGame) => void>();
   private readonly _running = new Set<Promise<void>>();
 
   constructor(options: NativeHostOptions) {
@@ -278,13 +302,16 @@ export class NativeHost {
    * and, when the app could not write one, the cheat file. They go when the game ends.
    */
   private _prepareLaunchFiles(
-    command: readonly string[],
+    command: EffectiveEntry,
     values: LaunchValues,
     inlineCheats: CheatList,
-  ): { dir: string | null } {
-    const usesConfig = command.some((a) => a.includes('{retroarchConfig}'));
+  ): { dir: string | null; autoState: AutoStateGuard | null } {
+    const usesConfig = command.argv.some((a) => a.includes('{retroarchConfig}'));
     const needsCheatFile = !values.cheatsPath && inlineCheats.length > 0;
-    if (!usesConfig && !needsCheatFile) return { dir: null };
+    if (!usesConfig && !needsCheatFile) return { dir: null, autoState: null };
+    // A command of the user's own keeps RetroArch's choice; the detected one follows the host's.
+    const continueGame = command.detected ? this.options().continueWhereLeftOff : null;
+    let autoState: AutoStateGuard | null = null;
 
     const launches = path.join(this.hostDir, 'launches');
     if (this._launchCount === 0) sweepLaunches(launches);
@@ -324,11 +351,19 @@ export class NativeHost {
           coreOptions,
           cheats,
           filePath: values.filePath ?? '',
-          coreFile: coreFileOf(command),
+          coreFile: coreFileOf(command.argv),
           coreInfoDirs: this._coreInfoDirs,
+          userConfigDir: retroarchConfigDir(this._env),
+          continueGame,
         });
         for (const n of written.notes) note(n);
         values.retroarchConfig = written.configFile;
+        if (continueGame && values.statesDirectory && values.filePath) {
+          autoState = new AutoStateGuard(
+            autoStateFile(values.statesDirectory, values.filePath),
+            dir,
+          );
+        }
       }
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -337,7 +372,30 @@ export class NativeHost {
         `Could not prepare the launch: ${(e as Error).message}`,
       );
     }
-    return { dir };
+    return { dir, autoState };
+  }
+
+  /** After the game: the automatic state kept or put back, the previews in their folder. */
+  private _settleStates(
+    values: LaunchValues,
+    autoState: AutoStateGuard | null,
+    exit: ProgramExit,
+    failedStart: boolean,
+  ): void {
+    try {
+      if (autoState) {
+        // RetroArch writes the state before it exits; its log line is the proof, and a clean
+        // exit where the line scrolled out of the kept lines.
+        const said = `Auto save state to "${autoState.stateFile}" succeeded`;
+        const clean = exit.code === 0 && exit.signal === null;
+        autoState.settle(!failedStart && (clean || exit.lastLines.some((l) => l.includes(said))));
+      }
+      const states = values.statesDirectory;
+      const previews = states ? previewsFolderFor(states) : null;
+      if (states && previews) movePreviews(states, previews);
+    } catch (e) {
+      this._note(`states not settled: ${(e as Error).message}`);
+    }
   }
 
   private _note(text: string): void {
@@ -350,11 +408,15 @@ export class NativeHost {
   }
 
   /** The command of a system: the file's entry, else the detected default. */
-  private _commandFor(systemId: string): string[] {
+  private _commandFor(systemId: string): EffectiveEntry {
     const config = readHostConfig(this.configFile);
-    if (systemId && Object.hasOwn(config, systemId)) return config[systemId]!;
+    if (systemId && Object.hasOwn(config, systemId)) {
+      return { argv: config[systemId]!, detected: false };
+    }
     const defaults = systemId ? this.detect().defaults : {};
-    if (systemId && Object.hasOwn(defaults, systemId)) return defaults[systemId]!;
+    if (systemId && Object.hasOwn(defaults, systemId)) {
+      return { argv: defaults[systemId]!, detected: true };
+    }
     throw new PlatformException(
       INVALID_SYSTEM_ID,
       `No emulator is configured for system "${systemId}"; add one to ${this.configFile}`,
@@ -376,7 +438,7 @@ export class NativeHost {
     const removeLaunchFiles = () => {
       if (launchFiles.dir) fs.rmSync(launchFiles.dir, { recursive: true, force: true });
     };
-    const argv = expandArgv(command, values);
+    const argv = expandArgv(command.argv, values);
     let program;
     try {
       // Emulators that write beside themselves write into the host's files, not the app's folder.
@@ -396,18 +458,41 @@ export class NativeHost {
       // The game is already running; a library that cannot be written must not stop it.
       console.error('Could not record the game in the host library:', e);
     }
+    let running = true;
+    // Once the game was announced as started, its end is the player leaving, whatever the clock.
+    let announced = false;
+    const isFailedStart = (exit: ProgramExit) =>
+      !announced &&
+      (exit.signal !== null || (exit.code !== null && exit.code !== 0)) &&
+      Date.now() - startedAt < this._failedStartMs;
+    if (waitForExit) {
+      // Past this window an exit is the player leaving, so the game counts as started.
+      const started = setTimeout(() => {
+        if (!running) return;
+        announced = true;
+        notify(this._startListeners, {
+          gameId: values.gameId ?? '',
+          filePath,
+          systemId,
+        });
+      }, this._failedStartMs);
+      started.unref?.();
+      void program.exited.then(() => clearTimeout(started));
+    }
     const exited = program.exited.then((exit) => {
+      running = false;
+      const failedStart = isFailedStart(exit);
+      if (launchFiles.dir) this._settleStates(values, launchFiles.autoState, exit, failedStart);
       removeLaunchFiles();
-      return exit;
+      return { exit, failedStart };
     });
     const settled = exited.then(() => undefined);
     this._running.add(settled);
     void settled.then(() => this._running.delete(settled));
     if (!waitForExit) return null;
 
-    const exit = await exited;
-    const failed = exit.signal !== null || (exit.code !== null && exit.code !== 0);
-    if (failed && Date.now() - startedAt < this._failedStartMs) {
+    const { exit, failedStart } = await exited;
+    if (failedStart) {
       const lines = failureLines(exit.lastLines);
       throw new PlatformException(
         GAME_START_FAILED,
@@ -459,6 +544,12 @@ export class NativeHost {
     return () => this._serviceListeners.delete(listener);
   }
 
+  /** Games whose emulator has run past its failed-start window; the game's end follows. */
+  onGameStarted(listener: (game: StartedGame) => void): () => void {
+    this._startListeners.add(listener);
+    return () => this._startListeners.delete(listener);
+  }
+
   /** Screens that the host is asked to open, such as its settings screen. */
   onOpenRoute(listener: (route: string) => void): () => void {
     this._routeListeners.add(listener);
@@ -474,9 +565,12 @@ export class NativeHost {
     });
   }
 
-  /** The host's own choices, read anew each time; full screen is off until chosen. */
+  /**
+   * The host's own choices, read anew each time; full screen is off and continuing where the
+   * player left off is on until chosen.
+   */
   options(): HostOptions {
-    return readStateFile(this._optionsFile, (v) => optionsSchema.parse(v), { fullscreen: false });
+    return readStateFile(this._optionsFile, (v) => optionsSchema.parse(v), DEFAULT_OPTIONS);
   }
 
   setOptions(options: HostOptions): void {

@@ -56,6 +56,7 @@ export function hostSettingsView(host: NativeHost): HostSettingsView {
     cores: detection.cores,
     configError,
     fullscreen: host.options().fullscreen,
+    continueWhereLeftOff: host.options().continueWhereLeftOff,
     exampleCommand: exampleCommand(detection.retroarch, detection.defaults),
   };
 }

@@ -36,6 +36,7 @@ export const appLocalizationsAf: AppLocalizations = {
   contactUs: 'Kontak ons',
   contactUsContent: (email, account) =>
     `As jy enige vrae of voorstelle het, kontak ons asseblief.\nE-pos: ${email}\nAmptelike rekening: ${account}`,
+  continuePlaying: 'Speel verder',
   currentVersion: (version) => `Weergawe ${version}`,
   customLinkGameDescription: 'Speletjie ingevoer vanaf ’n eie aflaaiskakel',
   customerService: 'Kliëntediens',
@@ -116,6 +117,7 @@ export const appLocalizationsAf: AppLocalizations = {
   permissionRequestContent:
     'Ons het bergingtoestemming nodig om speletjielêers en gestoorde speletjies te stoor; gee asseblief toestemming.',
   permissionRequestTitle: 'Toestemmingsversoek',
+  playingGame: (title) => `Speel tans ${title}`,
   pleaseEnterUrl: 'Voer asseblief ’n aflaaiskakel in',
   pleaseInstallWechat: 'Installeer asseblief eers die WeChat-app',
   pleaseSelectGameFile: 'Kies asseblief eers ’n speletjielêer',

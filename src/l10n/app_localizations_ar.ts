@@ -36,6 +36,7 @@ export const appLocalizationsAr: AppLocalizations = {
   contactUs: 'اتصل بنا',
   contactUsContent: (email, account) =>
     `إذا كانت لديك أي أسئلة أو اقتراحات، فيُرجى التواصل معنا.\nالبريد الإلكتروني: ${isolate(email)}\nالحساب الرسمي: ${isolate(account)}`,
+  continuePlaying: 'متابعة اللعب',
   currentVersion: (version) => `الإصدار ${isolate(version)}`,
   customLinkGameDescription: 'لعبة مستوردة من رابط تنزيل مخصص',
   customerService: 'خدمة العملاء',
@@ -114,6 +115,7 @@ export const appLocalizationsAr: AppLocalizations = {
   permissionRequestContent:
     'نحتاج إلى إذن التخزين لحفظ ملفات الألعاب وملفات الحفظ، يُرجى منح الإذن.',
   permissionRequestTitle: 'طلب إذن',
+  playingGame: (title) => `جارٍ اللعب: ${isolate(title)}`,
   pleaseEnterUrl: 'يُرجى إدخال رابط تنزيل',
   pleaseInstallWechat: 'يُرجى تثبيت تطبيق WeChat أولًا',
   pleaseSelectGameFile: 'يُرجى اختيار ملف لعبة أولًا',

@@ -37,6 +37,7 @@ export const appLocalizationsCa: AppLocalizations = {
   contactUs: 'Contacte',
   contactUsContent: (email, account) =>
     `Si tens cap pregunta o suggeriment, no dubtis a contactar amb nosaltres.\nCorreu electrònic: ${email}\nCompte oficial: ${account}`,
+  continuePlaying: 'Continua jugant',
   currentVersion: (version) => `Versió ${version}`,
   customLinkGameDescription: 'Joc importat des d’un enllaç de baixada personalitzat',
   customerService: 'Atenció al client',
@@ -117,6 +118,7 @@ export const appLocalizationsCa: AppLocalizations = {
   permissionRequestContent:
     'Necessitem permís d’emmagatzematge per desar els fitxers de joc i les partides desades. Concedeix-lo, si us plau.',
   permissionRequestTitle: 'Sol·licitud de permís',
+  playingGame: (title) => `Jugant a ${title}`,
   pleaseEnterUrl: 'Introdueix un enllaç de baixada',
   pleaseInstallWechat: 'Primer instal·la l’aplicació WeChat',
   pleaseSelectGameFile: 'Primer selecciona un fitxer de joc',

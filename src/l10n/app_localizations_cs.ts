@@ -36,6 +36,7 @@ export const appLocalizationsCs: AppLocalizations = {
   contactUs: 'Kontaktujte nás',
   contactUsContent: (email, account) =>
     `Máte-li jakékoli dotazy nebo návrhy, kontaktujte nás.\nE-mail: ${email}\nOficiální účet: ${account}`,
+  continuePlaying: 'Pokračovat v hraní',
   currentVersion: (version) => `Verze ${version}`,
   customLinkGameDescription: 'Hra importovaná z vlastního odkazu ke stažení',
   customerService: 'Podpora',
@@ -115,6 +116,7 @@ export const appLocalizationsCs: AppLocalizations = {
   permissionRequestContent:
     'K ukládání herních souborů a uložených her potřebujeme oprávnění k úložišti. Udělte ho prosím.',
   permissionRequestTitle: 'Žádost o oprávnění',
+  playingGame: (title) => `Hraje se: ${title}`,
   pleaseEnterUrl: 'Zadejte odkaz ke stažení',
   pleaseInstallWechat: 'Nejprve nainstalujte aplikaci WeChat',
   pleaseSelectGameFile: 'Nejprve vyberte soubor hry',

@@ -37,6 +37,7 @@ export const appLocalizationsDa: AppLocalizations = {
   contactUs: 'Kontakt os',
   contactUsContent: (email, account) =>
     `Har du spørgsmål eller forslag, er du velkommen til at kontakte os.\nE-mail: ${email}\nOfficiel konto: ${account}`,
+  continuePlaying: 'Fortsæt med at spille',
   currentVersion: (version) => `Version ${version}`,
   customLinkGameDescription: 'Spil importeret fra et brugerdefineret downloadlink',
   customerService: 'Kundeservice',
@@ -116,6 +117,7 @@ export const appLocalizationsDa: AppLocalizations = {
   permissionRequestContent:
     'Vi skal bruge lagertilladelse til at gemme spilfiler og gemte spil. Giv venligst tilladelse.',
   permissionRequestTitle: 'Anmodning om tilladelse',
+  playingGame: (title) => `Spiller ${title}`,
   pleaseEnterUrl: 'Angiv et downloadlink',
   pleaseInstallWechat: 'Installer WeChat-appen først',
   pleaseSelectGameFile: 'Vælg en spilfil først',

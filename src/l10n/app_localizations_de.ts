@@ -37,6 +37,7 @@ export const appLocalizationsDe: AppLocalizations = {
   contactUs: 'Kontakt',
   contactUsContent: (email, account) =>
     `Bei Fragen oder Vorschlägen kannst du uns gerne kontaktieren.\nE-Mail: ${email}\nOffizieller Account: ${account}`,
+  continuePlaying: 'Weiterspielen',
   currentVersion: (version) => `Version ${version}`,
   customLinkGameDescription: 'Über einen eigenen Download-Link importiertes Spiel',
   customerService: 'Kundenservice',
@@ -117,6 +118,7 @@ export const appLocalizationsDe: AppLocalizations = {
   permissionRequestContent:
     'Wir benötigen die Speicherberechtigung, um Spieldateien und Spielstände zu speichern. Bitte erteile sie.',
   permissionRequestTitle: 'Berechtigungsanfrage',
+  playingGame: (title) => `Läuft: ${title}`,
   pleaseEnterUrl: 'Bitte gib einen Download-Link ein',
   pleaseInstallWechat: 'Bitte installiere zuerst die WeChat-App',
   pleaseSelectGameFile: 'Bitte wähle zuerst eine Spieldatei aus',

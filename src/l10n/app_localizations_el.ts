@@ -38,6 +38,7 @@ export const appLocalizationsEl: AppLocalizations = {
   contactUs: 'Επικοινωνία',
   contactUsContent: (email, account) =>
     `Για οποιαδήποτε ερώτηση ή πρόταση, επικοινωνήστε μαζί μας.\nΗλ. ταχυδρομείο: ${email}\nΕπίσημος λογαριασμός: ${account}`,
+  continuePlaying: 'Συνέχεια παιχνιδιού',
   currentVersion: (version) => `Έκδοση ${version}`,
   customLinkGameDescription: 'Παιχνίδι που εισήχθη από προσαρμοσμένο σύνδεσμο λήψης',
   customerService: 'Εξυπηρέτηση πελατών',
@@ -118,6 +119,7 @@ export const appLocalizationsEl: AppLocalizations = {
   permissionRequestContent:
     'Χρειαζόμαστε άδεια αποθήκευσης για να αποθηκεύουμε αρχεία παιχνιδιών και αποθηκευμένη πρόοδο. Παρακαλούμε δώστε την άδεια.',
   permissionRequestTitle: 'Αίτημα άδειας',
+  playingGame: (title) => `Παίζεται: ${title}`,
   pleaseEnterUrl: 'Εισαγάγετε έναν σύνδεσμο λήψης',
   pleaseInstallWechat: 'Εγκαταστήστε πρώτα την εφαρμογή WeChat',
   pleaseSelectGameFile: 'Επιλέξτε πρώτα ένα αρχείο παιχνιδιού',

@@ -37,6 +37,7 @@ export const appLocalizationsEn: AppLocalizations = {
   contactUs: 'Contact Us',
   contactUsContent: (email, account) =>
     `If you have any questions or suggestions, please contact us.\nEmail: ${email}\nOfficial account: ${account}`,
+  continuePlaying: 'Continue playing',
   currentVersion: (version) => `Version ${version}`,
   customLinkGameDescription: 'Game imported from a custom download link',
   customerService: 'Customer Service',
@@ -115,6 +116,7 @@ export const appLocalizationsEn: AppLocalizations = {
   permissionRequestContent:
     'We need storage permission to save game files and saves, please authorize.',
   permissionRequestTitle: 'Permission Request',
+  playingGame: (title) => `Playing ${title}`,
   pleaseEnterUrl: 'Please enter a download link',
   pleaseInstallWechat: 'Please install the WeChat client first',
   pleaseSelectGameFile: 'Please select a game file first',

@@ -37,6 +37,7 @@ export const appLocalizationsEs: AppLocalizations = {
   contactUs: 'Contacto',
   contactUsContent: (email, account) =>
     `Si tienes alguna pregunta o sugerencia, no dudes en contactarnos.\nCorreo electrónico: ${email}\nCuenta oficial: ${account}`,
+  continuePlaying: 'Seguir jugando',
   currentVersion: (version) => `Versión ${version}`,
   customLinkGameDescription: 'Juego importado desde un enlace de descarga personalizado',
   customerService: 'Atención al cliente',
@@ -117,6 +118,7 @@ export const appLocalizationsEs: AppLocalizations = {
   permissionRequestContent:
     'Necesitamos permiso de almacenamiento para guardar los archivos de juego y las partidas guardadas. Concédelo, por favor.',
   permissionRequestTitle: 'Solicitud de permiso',
+  playingGame: (title) => `Jugando a ${title}`,
   pleaseEnterUrl: 'Introduce un enlace de descarga',
   pleaseInstallWechat: 'Primero instala la app de WeChat',
   pleaseSelectGameFile: 'Primero selecciona un archivo de juego',

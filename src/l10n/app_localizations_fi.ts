@@ -37,6 +37,7 @@ export const appLocalizationsFi: AppLocalizations = {
   contactUs: 'Ota yhteyttä',
   contactUsContent: (email, account) =>
     `Jos sinulla on kysyttävää tai ehdotuksia, ota meihin yhteyttä.\nSähköposti: ${email}\nVirallinen tili: ${account}`,
+  continuePlaying: 'Jatka pelaamista',
   currentVersion: (version) => `Versio ${version}`,
   customLinkGameDescription: 'Peli tuotu mukautetusta latauslinkistä',
   customerService: 'Asiakaspalvelu',
@@ -116,6 +117,7 @@ export const appLocalizationsFi: AppLocalizations = {
   permissionRequestContent:
     'Tarvitsemme tallennustilan käyttöoikeuden pelitiedostojen ja pelitallennusten tallentamiseen. Anna käyttöoikeus.',
   permissionRequestTitle: 'Käyttöoikeuspyyntö',
+  playingGame: (title) => `Pelataan: ${title}`,
   pleaseEnterUrl: 'Anna latauslinkki',
   pleaseInstallWechat: 'Asenna ensin WeChat-sovellus',
   pleaseSelectGameFile: 'Valitse ensin pelitiedosto',

@@ -37,6 +37,7 @@ export const appLocalizationsFr: AppLocalizations = {
   contactUs: 'Nous contacter',
   contactUsContent: (email, account) =>
     `Pour toute question ou suggestion, n’hésitez pas à nous contacter.\nE-mail\u202f: ${email}\nCompte officiel\u202f: ${account}`,
+  continuePlaying: 'Reprendre la partie',
   currentVersion: (version) => `Version ${version}`,
   customLinkGameDescription: 'Jeu importé depuis un lien de téléchargement personnalisé',
   customerService: 'Service client',
@@ -118,6 +119,7 @@ export const appLocalizationsFr: AppLocalizations = {
   permissionRequestContent:
     'Nous avons besoin de l’autorisation de stockage pour enregistrer les fichiers de jeu et vos sauvegardes. Veuillez l’accorder.',
   permissionRequestTitle: 'Demande d’autorisation',
+  playingGame: (title) => `En cours\u202f: ${title}`,
   pleaseEnterUrl: 'Saisissez un lien de téléchargement',
   pleaseInstallWechat: 'Installez d’abord l’application WeChat',
   pleaseSelectGameFile: 'Sélectionnez d’abord un fichier de jeu',

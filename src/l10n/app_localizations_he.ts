@@ -36,6 +36,7 @@ export const appLocalizationsHe: AppLocalizations = {
   contactUs: 'יצירת קשר',
   contactUsContent: (email, account) =>
     `לכל שאלה או הצעה, אפשר לפנות אלינו.\nדוא״ל: ${isolate(email)}\nחשבון רשמי: ${isolate(account)}`,
+  continuePlaying: 'המשך לשחק',
   currentVersion: (version) => `גרסה ${isolate(version)}`,
   customLinkGameDescription: 'משחק שיובא מקישור הורדה מותאם אישית',
   customerService: 'שירות לקוחות',
@@ -111,6 +112,7 @@ export const appLocalizationsHe: AppLocalizations = {
   permissionDeniedTitle: 'ההרשאה נדחתה',
   permissionRequestContent: 'נדרשת הרשאת אחסון כדי לשמור קובצי משחק ושמירות. נא לאשר.',
   permissionRequestTitle: 'בקשת הרשאה',
+  playingGame: (title) => `משחקים עכשיו: ${isolate(title)}`,
   pleaseEnterUrl: 'יש להזין קישור הורדה',
   pleaseInstallWechat: 'יש להתקין תחילה את אפליקציית WeChat',
   pleaseSelectGameFile: 'יש לבחור קודם קובץ משחק',

@@ -36,6 +36,7 @@ export const appLocalizationsHu: AppLocalizations = {
   contactUs: 'Kapcsolat',
   contactUsContent: (email, account) =>
     `Ha kérdésed vagy javaslatod van, vedd fel velünk a kapcsolatot.\nE-mail: ${email}\nHivatalos fiók: ${account}`,
+  continuePlaying: 'Játék folytatása',
   currentVersion: (version) => `Verzió: ${version}`,
   customLinkGameDescription: 'Egyéni letöltési linkről importált játék',
   customerService: 'Ügyfélszolgálat',
@@ -115,6 +116,7 @@ export const appLocalizationsHu: AppLocalizations = {
   permissionRequestContent:
     'Tárhelyengedélyre van szükségünk a játékfájlok és a mentések tárolásához. Kérjük, add meg az engedélyt.',
   permissionRequestTitle: 'Engedélykérés',
+  playingGame: (title) => `Játékban: ${title}`,
   pleaseEnterUrl: 'Adj meg egy letöltési linket',
   pleaseInstallWechat: 'Először telepítsd a WeChat alkalmazást',
   pleaseSelectGameFile: 'Először válassz ki egy játékfájlt',

@@ -36,6 +36,7 @@ export const appLocalizationsIt: AppLocalizations = {
   contactUs: 'Contattaci',
   contactUsContent: (email, account) =>
     `Per domande o suggerimenti, non esitare a contattarci.\nE-mail: ${email}\nAccount ufficiale: ${account}`,
+  continuePlaying: 'Continua a giocare',
   currentVersion: (version) => `Versione ${version}`,
   customLinkGameDescription: 'Gioco importato da un link di download personalizzato',
   customerService: 'Assistenza clienti',
@@ -115,6 +116,7 @@ export const appLocalizationsIt: AppLocalizations = {
   permissionRequestContent:
     'Abbiamo bisogno dell’autorizzazione di archiviazione per salvare i file di gioco e i salvataggi. Concedila, per favore.',
   permissionRequestTitle: 'Richiesta di autorizzazione',
+  playingGame: (title) => `In gioco: ${title}`,
   pleaseEnterUrl: 'Inserisci un link di download',
   pleaseInstallWechat: 'Installa prima l’app WeChat',
   pleaseSelectGameFile: 'Seleziona prima un file di gioco',

@@ -36,6 +36,7 @@ export const appLocalizationsJa: AppLocalizations = {
   contactUs: 'お問い合わせ',
   contactUsContent: (email, account) =>
     `ご質問やご意見がございましたら、お気軽にお問い合わせください。\nメール：${email}\n公式アカウント：${account}`,
+  continuePlaying: 'プレイを続ける',
   currentVersion: (version) => `バージョン ${version}`,
   customLinkGameDescription: 'カスタムダウンロードリンクからインポートしたゲーム',
   customerService: 'サポート',
@@ -116,6 +117,7 @@ export const appLocalizationsJa: AppLocalizations = {
   permissionRequestContent:
     'ゲームファイルとセーブデータを保存するため、ストレージへのアクセス権限を許可してください。',
   permissionRequestTitle: '権限のリクエスト',
+  playingGame: (title) => `プレイ中：${title}`,
   pleaseEnterUrl: 'ダウンロードリンクを入力してください',
   pleaseInstallWechat: '先に WeChat アプリをインストールしてください',
   pleaseSelectGameFile: '先にゲームファイルを選択してください',

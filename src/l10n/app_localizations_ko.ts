@@ -35,6 +35,7 @@ export const appLocalizationsKo: AppLocalizations = {
   contactUs: '문의하기',
   contactUsContent: (email, account) =>
     `궁금한 점이나 제안이 있으시면 언제든지 문의해 주세요.\n이메일: ${email}\n공식 계정: ${account}`,
+  continuePlaying: '이어서 플레이',
   currentVersion: (version) => `버전 ${version}`,
   customLinkGameDescription: '사용자 지정 다운로드 링크로 가져온 게임',
   customerService: '고객센터',
@@ -112,6 +113,7 @@ export const appLocalizationsKo: AppLocalizations = {
   permissionRequestContent:
     '게임 파일과 세이브 데이터를 저장하려면 저장소 권한이 필요합니다. 권한을 허용해 주세요.',
   permissionRequestTitle: '권한 요청',
+  playingGame: (title) => `플레이 중: ${title}`,
   pleaseEnterUrl: '다운로드 링크를 입력해 주세요',
   pleaseInstallWechat: '먼저 위챗(WeChat) 앱을 설치해 주세요',
   pleaseSelectGameFile: '먼저 게임 파일을 선택해 주세요',

@@ -37,6 +37,7 @@ export const appLocalizationsNl: AppLocalizations = {
   contactUs: 'Contact',
   contactUsContent: (email, account) =>
     `Heb je vragen of suggesties? Neem dan contact met ons op.\nE-mail: ${email}\nOfficieel account: ${account}`,
+  continuePlaying: 'Verder spelen',
   currentVersion: (version) => `Versie ${version}`,
   customLinkGameDescription: 'Game geïmporteerd via een eigen downloadlink',
   customerService: 'Klantenservice',
@@ -115,6 +116,7 @@ export const appLocalizationsNl: AppLocalizations = {
   permissionRequestContent:
     'We hebben opslagtoestemming nodig om gamebestanden en savegames op te slaan. Geef toestemming.',
   permissionRequestTitle: 'Toestemming nodig',
+  playingGame: (title) => `Nu aan het spelen: ${title}`,
   pleaseEnterUrl: 'Voer een downloadlink in',
   pleaseInstallWechat: 'Installeer eerst de WeChat-app',
   pleaseSelectGameFile: 'Selecteer eerst een gamebestand',

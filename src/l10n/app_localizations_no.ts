@@ -37,6 +37,7 @@ export const appLocalizationsNo: AppLocalizations = {
   contactUs: 'Kontakt oss',
   contactUsContent: (email, account) =>
     `Har du spørsmål eller forslag, er du velkommen til å kontakte oss.\nE-post: ${email}\nOffisiell konto: ${account}`,
+  continuePlaying: 'Fortsett å spille',
   currentVersion: (version) => `Versjon ${version}`,
   customLinkGameDescription: 'Spill importert fra en egendefinert nedlastingslenke',
   customerService: 'Kundeservice',
@@ -116,6 +117,7 @@ export const appLocalizationsNo: AppLocalizations = {
   permissionRequestContent:
     'Vi trenger lagringstillatelse for å lagre spillfiler og lagrede spill. Gi tillatelse.',
   permissionRequestTitle: 'Forespørsel om tillatelse',
+  playingGame: (title) => `Spiller ${title}`,
   pleaseEnterUrl: 'Skriv inn en nedlastingslenke',
   pleaseInstallWechat: 'Installer WeChat-appen først',
   pleaseSelectGameFile: 'Velg en spillfil først',

@@ -37,6 +37,7 @@ export const appLocalizationsPl: AppLocalizations = {
   contactUs: 'Kontakt',
   contactUsContent: (email, account) =>
     `Jeśli masz pytania lub sugestie, skontaktuj się z nami.\nE-mail: ${email}\nKonto oficjalne: ${account}`,
+  continuePlaying: 'Kontynuuj grę',
   currentVersion: (version) => `Wersja ${version}`,
   customLinkGameDescription: 'Gra zaimportowana z własnego linku do pobrania',
   customerService: 'Obsługa klienta',
@@ -117,6 +118,7 @@ export const appLocalizationsPl: AppLocalizations = {
   permissionRequestContent:
     'Potrzebujemy dostępu do pamięci, aby zapisywać pliki gier i zapisy stanu gry. Udziel zgody.',
   permissionRequestTitle: 'Prośba o uprawnienia',
+  playingGame: (title) => `Trwa gra: ${title}`,
   pleaseEnterUrl: 'Wpisz link do pobrania',
   pleaseInstallWechat: 'Najpierw zainstaluj aplikację WeChat',
   pleaseSelectGameFile: 'Najpierw wybierz plik gry',

@@ -37,6 +37,7 @@ export const appLocalizationsPt: AppLocalizations = {
   contactUs: 'Fale conosco',
   contactUsContent: (email, account) =>
     `Se tiver dúvidas ou sugestões, entre em contato com a gente.\nE-mail: ${email}\nConta oficial: ${account}`,
+  continuePlaying: 'Continuar jogando',
   currentVersion: (version) => `Versão ${version}`,
   customLinkGameDescription: 'Jogo importado de um link de download personalizado',
   customerService: 'Atendimento',
@@ -115,6 +116,7 @@ export const appLocalizationsPt: AppLocalizations = {
   permissionRequestContent:
     'Precisamos da permissão de armazenamento para salvar os arquivos de jogo e seus salvamentos. Conceda a permissão.',
   permissionRequestTitle: 'Pedido de permissão',
+  playingGame: (title) => `Jogando ${title}`,
   pleaseEnterUrl: 'Digite um link de download',
   pleaseInstallWechat: 'Instale o app WeChat primeiro',
   pleaseSelectGameFile: 'Selecione um arquivo de jogo primeiro',

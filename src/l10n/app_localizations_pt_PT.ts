@@ -37,6 +37,7 @@ export const appLocalizationsPtPt: AppLocalizations = {
   contactUs: 'Contacte-nos',
   contactUsContent: (email, account) =>
     `Se tiver dúvidas ou sugestões, não hesite em contactar-nos.\nE-mail: ${email}\nConta oficial: ${account}`,
+  continuePlaying: 'Continuar a jogar',
   currentVersion: (version) => `Versão ${version}`,
   customLinkGameDescription:
     'Jogo importado a partir de uma ligação de transferência personalizada',
@@ -119,6 +120,7 @@ export const appLocalizationsPtPt: AppLocalizations = {
   permissionRequestContent:
     'Precisamos da permissão de armazenamento para guardar os ficheiros de jogo e os dados guardados. Conceda a permissão.',
   permissionRequestTitle: 'Pedido de permissão',
+  playingGame: (title) => `A jogar ${title}`,
   pleaseEnterUrl: 'Introduza uma ligação de transferência',
   pleaseInstallWechat: 'Instale primeiro a aplicação WeChat',
   pleaseSelectGameFile: 'Selecione primeiro um ficheiro de jogo',

@@ -37,6 +37,7 @@ export const appLocalizationsRo: AppLocalizations = {
   contactUs: 'Contactați-ne',
   contactUsContent: (email, account) =>
     `Dacă aveți întrebări sau sugestii, contactați-ne.\nE-mail: ${email}\nCont oficial: ${account}`,
+  continuePlaying: 'Continuă jocul',
   currentVersion: (version) => `Versiunea ${version}`,
   customLinkGameDescription: 'Joc importat dintr-un link de descărcare personalizat',
   customerService: 'Asistență',
@@ -117,6 +118,7 @@ export const appLocalizationsRo: AppLocalizations = {
   permissionRequestContent:
     'Avem nevoie de permisiunea de stocare pentru a salva fișierele jocurilor și salvările. Vă rugăm să o acordați.',
   permissionRequestTitle: 'Solicitare de permisiune',
+  playingGame: (title) => `Se joacă: ${title}`,
   pleaseEnterUrl: 'Introduceți un link de descărcare',
   pleaseInstallWechat: 'Instalați mai întâi aplicația WeChat',
   pleaseSelectGameFile: 'Selectați mai întâi un fișier de joc',

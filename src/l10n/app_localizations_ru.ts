@@ -37,6 +37,7 @@ export const appLocalizationsRu: AppLocalizations = {
   contactUs: 'Связаться с нами',
   contactUsContent: (email, account) =>
     `Если у вас есть вопросы или предложения, свяжитесь с нами.\nЭл. почта: ${email}\nОфициальный аккаунт: ${account}`,
+  continuePlaying: 'Продолжить игру',
   currentVersion: (version) => `Версия ${version}`,
   customLinkGameDescription: 'Игра, импортированная по пользовательской ссылке',
   customerService: 'Поддержка',
@@ -117,6 +118,7 @@ export const appLocalizationsRu: AppLocalizations = {
   permissionRequestContent:
     'Нам нужен доступ к хранилищу, чтобы сохранять файлы игр и сохранения. Предоставьте разрешение.',
   permissionRequestTitle: 'Запрос разрешения',
+  playingGame: (title) => `Идёт игра: ${title}`,
   pleaseEnterUrl: 'Введите ссылку для загрузки',
   pleaseInstallWechat: 'Сначала установите приложение WeChat',
   pleaseSelectGameFile: 'Сначала выберите файл игры',

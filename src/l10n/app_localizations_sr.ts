@@ -37,6 +37,7 @@ export const appLocalizationsSr: AppLocalizations = {
   contactUs: 'Контактирајте нас',
   contactUsContent: (email, account) =>
     `Ако имате питања или предлоге, контактирајте нас.\nИмејл: ${email}\nЗванични налог: ${account}`,
+  continuePlaying: 'Наставите игру',
   currentVersion: (version) => `Верзија ${version}`,
   customLinkGameDescription: 'Игра увезена преко прилагођеног линка за преузимање',
   customerService: 'Подршка',
@@ -116,6 +117,7 @@ export const appLocalizationsSr: AppLocalizations = {
   permissionRequestContent:
     'Потребна нам је дозвола за меморију да бисмо чували датотеке игара и сачуване позиције. Одобрите је.',
   permissionRequestTitle: 'Захтев за дозволу',
+  playingGame: (title) => `Игра у току: ${title}`,
   pleaseEnterUrl: 'Унесите линк за преузимање',
   pleaseInstallWechat: 'Прво инсталирајте апликацију WeChat',
   pleaseSelectGameFile: 'Прво изаберите датотеку игре',

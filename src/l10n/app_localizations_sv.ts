@@ -36,6 +36,7 @@ export const appLocalizationsSv: AppLocalizations = {
   contactUs: 'Kontakta oss',
   contactUsContent: (email, account) =>
     `Har du frågor eller förslag är du välkommen att kontakta oss.\nE-post: ${email}\nOfficiellt konto: ${account}`,
+  continuePlaying: 'Fortsätt spela',
   currentVersion: (version) => `Version ${version}`,
   customLinkGameDescription: 'Spel importerat från en egen nedladdningslänk',
   customerService: 'Kundtjänst',
@@ -115,6 +116,7 @@ export const appLocalizationsSv: AppLocalizations = {
   permissionRequestContent:
     'Vi behöver lagringsbehörighet för att spara spelfiler och sparade spel. Ge behörighet.',
   permissionRequestTitle: 'Behörighetsbegäran',
+  playingGame: (title) => `Spelar ${title}`,
   pleaseEnterUrl: 'Ange en nedladdningslänk',
   pleaseInstallWechat: 'Installera WeChat-appen först',
   pleaseSelectGameFile: 'Välj en spelfil först',

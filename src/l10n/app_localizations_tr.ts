@@ -36,6 +36,7 @@ export const appLocalizationsTr: AppLocalizations = {
   contactUs: 'Bize Ulaşın',
   contactUsContent: (email, account) =>
     `Soru veya önerileriniz için lütfen bizimle iletişime geçin.\nE-posta: ${email}\nResmî hesap: ${account}`,
+  continuePlaying: 'Oynamaya devam et',
   currentVersion: (version) => `Sürüm ${version}`,
   customLinkGameDescription: 'Özel bir indirme bağlantısından içe aktarılan oyun',
   customerService: 'Müşteri Hizmetleri',
@@ -115,6 +116,7 @@ export const appLocalizationsTr: AppLocalizations = {
   permissionRequestContent:
     'Oyun dosyalarını ve kayıtları saklamak için depolama iznine ihtiyacımız var, lütfen izin verin.',
   permissionRequestTitle: 'İzin İsteği',
+  playingGame: (title) => `Oynanıyor: ${title}`,
   pleaseEnterUrl: 'Lütfen bir indirme bağlantısı girin',
   pleaseInstallWechat: 'Lütfen önce WeChat uygulamasını yükleyin',
   pleaseSelectGameFile: 'Lütfen önce bir oyun dosyası seçin',

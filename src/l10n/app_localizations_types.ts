@@ -41,6 +41,8 @@ export interface AppLocalizations {
   readonly contactUs: string;
   /** The support e-mail address and the official account name are settings. */
   contactUsContent(email: string, account: string): string;
+  /** Heading of the Game tab's row of games saved on leaving them. */
+  readonly continuePlaying: string;
   currentVersion(version: string): string;
   /** Description of a one-file game built from a custom download link. */
   readonly customLinkGameDescription: string;
@@ -118,6 +120,8 @@ export interface AppLocalizations {
   readonly permissionDeniedTitle: string;
   readonly permissionRequestContent: string;
   readonly permissionRequestTitle: string;
+  /** A game whose emulator is running, in the banner above the tabs' content. */
+  playingGame(title: string): string;
   readonly pleaseEnterUrl: string;
   readonly pleaseInstallWechat: string;
   readonly pleaseSelectGameFile: string;

@@ -37,6 +37,7 @@ export const appLocalizationsUk: AppLocalizations = {
   contactUs: 'Зв’язатися з нами',
   contactUsContent: (email, account) =>
     `Якщо у вас є запитання чи пропозиції, зв’яжіться з нами.\nЕл. пошта: ${email}\nОфіційний акаунт: ${account}`,
+  continuePlaying: 'Продовжити гру',
   currentVersion: (version) => `Версія ${version}`,
   customLinkGameDescription: 'Гра, імпортована за власним посиланням',
   customerService: 'Підтримка',
@@ -117,6 +118,7 @@ export const appLocalizationsUk: AppLocalizations = {
   permissionRequestContent:
     'Нам потрібен доступ до сховища, щоб зберігати файли ігор і збереження. Надайте дозвіл.',
   permissionRequestTitle: 'Запит дозволу',
+  playingGame: (title) => `Триває гра: ${title}`,
   pleaseEnterUrl: 'Введіть посилання для завантаження',
   pleaseInstallWechat: 'Спершу встановіть застосунок WeChat',
   pleaseSelectGameFile: 'Спершу виберіть файл гри',

@@ -36,6 +36,7 @@ export const appLocalizationsVi: AppLocalizations = {
   contactUs: 'Liên hệ',
   contactUsContent: (email, account) =>
     `Nếu bạn có câu hỏi hoặc góp ý, vui lòng liên hệ với chúng tôi.\nEmail: ${email}\nTài khoản chính thức: ${account}`,
+  continuePlaying: 'Chơi tiếp',
   currentVersion: (version) => `Phiên bản ${version}`,
   customLinkGameDescription: 'Game được nhập từ liên kết tải xuống tùy chỉnh',
   customerService: 'Hỗ trợ',
@@ -114,6 +115,7 @@ export const appLocalizationsVi: AppLocalizations = {
   permissionRequestContent:
     'Chúng tôi cần quyền truy cập bộ nhớ để lưu tệp game và dữ liệu lưu, vui lòng cấp quyền.',
   permissionRequestTitle: 'Yêu cầu cấp quyền',
+  playingGame: (title) => `Đang chơi ${title}`,
   pleaseEnterUrl: 'Vui lòng nhập liên kết tải xuống',
   pleaseInstallWechat: 'Vui lòng cài đặt ứng dụng WeChat trước',
   pleaseSelectGameFile: 'Vui lòng chọn tệp game trước',

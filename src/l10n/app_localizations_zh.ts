@@ -35,6 +35,7 @@ export const appLocalizationsZh: AppLocalizations = {
   contactUs: '联系我们',
   contactUsContent: (email, account) =>
     `如果您有任何问题或建议，请联系我们。\n邮箱：${email}\n公众号：${account}`,
+  continuePlaying: '继续游戏',
   currentVersion: (version) => `版本 ${version}`,
   customLinkGameDescription: '通过自定义下载链接导入的游戏',
   customerService: '客服',
@@ -110,6 +111,7 @@ export const appLocalizationsZh: AppLocalizations = {
   permissionDeniedTitle: '权限被拒绝',
   permissionRequestContent: '我们需要存储权限来保存游戏文件和存档，请授权。',
   permissionRequestTitle: '权限申请',
+  playingGame: (title) => `正在玩：${title}`,
   pleaseEnterUrl: '请输入下载链接',
   pleaseInstallWechat: '请先安装微信客户端',
   pleaseSelectGameFile: '请先选择游戏文件',

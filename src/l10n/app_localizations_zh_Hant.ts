@@ -35,6 +35,7 @@ export const appLocalizationsZhHant: AppLocalizations = {
   contactUs: '聯絡我們',
   contactUsContent: (email, account) =>
     `如有任何問題或建議，歡迎與我們聯絡。\n電子郵件：${email}\n官方帳號：${account}`,
+  continuePlaying: '繼續遊戲',
   currentVersion: (version) => `版本 ${version}`,
   customLinkGameDescription: '透過自訂下載連結匯入的遊戲',
   customerService: '客服',
@@ -110,6 +111,7 @@ export const appLocalizationsZhHant: AppLocalizations = {
   permissionDeniedTitle: '權限遭拒',
   permissionRequestContent: '我們需要儲存空間權限來儲存遊戲檔案和存檔，請授權。',
   permissionRequestTitle: '權限請求',
+  playingGame: (title) => `正在玩：${title}`,
   pleaseEnterUrl: '請輸入下載連結',
   pleaseInstallWechat: '請先安裝微信用戶端',
   pleaseSelectGameFile: '請先選擇遊戲檔案',

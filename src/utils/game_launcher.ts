@@ -32,6 +32,7 @@ import {
 import { GameFileLocator } from './game_file_locator';
 import { prepareDiscFiles } from './launch/disc_files';
 import { ensureCitraAssets, ensurePpssppAssets } from './launch/emulator_assets';
+import { PlayingSessions } from './launch/playing';
 import { PermissionUtil } from './permission';
 
 export { parseFbneoCheats, parsePpssppCheats };
@@ -317,34 +318,40 @@ export class GameLauncher {
       await navigationChannel.invokeMethod('openJ2me', { gamePath: mainFile });
       return;
     }
-    if (systemId === 'ps2') {
-      try {
-        await navigationChannel.invokeMethod('openPS2View', {
-          biosFolder: await getPS2BiosPath(),
-          ps2BaseFolder: await getPS2Path(),
-          gameFile: mainFile,
-          variablePath,
-          cheatsPath,
-        });
-      } catch (e) {
-        console.log(describeFailure(e));
+    // Shown as being played once the host says its emulator got past the start.
+    const session = PlayingSessions.instance.begin(entry.id, entry.title, start);
+    try {
+      if (systemId === 'ps2') {
+        try {
+          await navigationChannel.invokeMethod('openPS2View', {
+            biosFolder: await getPS2BiosPath(),
+            ps2BaseFolder: await getPS2Path(),
+            gameFile: mainFile,
+            variablePath,
+            cheatsPath,
+          });
+        } catch (e) {
+          console.log(describeFailure(e));
+        }
+      } else {
+        await navigationChannel.invokeMethod('playGame', request);
       }
-    } else {
-      await navigationChannel.invokeMethod('playGame', request);
-    }
 
-    const seconds = roundSeconds(Date.now() - start);
-    if (seconds > MIN_RECORDED_SECONDS) {
-      const played = new PlayHistoryEntry({
-        id: entry.id,
-        title: entry.title,
-        image: entry.image,
-        platformKey: entry.platformKey,
-        platformTitle: entry.platformTitle,
-        lastPlayedAt: Date.now(),
-        totalPlaySeconds: seconds,
-      });
-      await playHistoryDbHelper().recordPlay(played, seconds);
+      const seconds = roundSeconds(Date.now() - start);
+      if (seconds > MIN_RECORDED_SECONDS) {
+        const played = new PlayHistoryEntry({
+          id: entry.id,
+          title: entry.title,
+          image: entry.image,
+          platformKey: entry.platformKey,
+          platformTitle: entry.platformTitle,
+          lastPlayedAt: Date.now(),
+          totalPlaySeconds: seconds,
+        });
+        await playHistoryDbHelper().recordPlay(played, seconds);
+      }
+    } finally {
+      PlayingSessions.instance.end(session);
     }
   }
 

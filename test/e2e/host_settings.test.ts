@@ -54,12 +54,26 @@ test('the host settings screen lists, edits and saves the emulator commands', as
   );
   expect(JSON.parse(fs.readFileSync(path.join(data, 'host', 'options.json'), 'utf8'))).toEqual({
     fullscreen: true,
+    continueWhereLeftOff: true,
   });
+
+  // Continuing where the player left off is on until turned off; the user's commands stay theirs.
+  const resume = page.getByRole('switch', { name: 'Continue where you left off' });
+  await expect(resume).toBeChecked();
+  await expect(
+    page.getByText(/Commands of your own below are run as you wrote them/),
+  ).toBeVisible();
+  await resume.click();
+  await expect(resume).not.toBeChecked();
+  await expect
+    .poll(() => JSON.parse(fs.readFileSync(path.join(data, 'host', 'options.json'), 'utf8')))
+    .toEqual({ fullscreen: true, continueWhereLeftOff: false });
+  await shot(page, 'host-settings-continue');
 
   await page.getByLabel('nes', { exact: true }).fill('/opt/emu/nes\n--fullscreen\n{filePath}');
   await page.getByLabel('gba', { exact: true }).fill('');
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Saved')).toBeVisible();
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
   const saved = JSON.parse(
     fs.readFileSync(path.join(data, 'host', 'emulators.json'), 'utf8'),
   ) as unknown;

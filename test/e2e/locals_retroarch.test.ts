@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { AGREED, expect, test, writePrefs } from './support';
+import { AGREED, expect, shot, test, writePrefs } from './support';
 import { pickFile, shownTitles } from './locals_support';
 
 // Real RetroArch, headless, with whichever NES core Debian's packages put on this machine.
@@ -247,4 +248,78 @@ test('a picked ZIP and 7z in a roms folder play in RetroArch where they lie, aga
   expect(folderContents(folder)).toEqual(before);
   expect(fs.readdirSync(home).sort()).toEqual(['config', 'probe', 'roms', 'src']);
   fs.rmSync(home, { recursive: true, force: true });
+});
+
+test('a game left in RetroArch comes back under "Continue playing" with its picture, and resumes there', async ({
+  page,
+  data,
+  start,
+}) => {
+  test.setTimeout(180_000);
+  writePrefs(data, AGREED);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-nes-'));
+  const rom = path.join(folder, 'Loop Hero.nes');
+  fs.writeFileSync(rom, batteryRom());
+  const config = path.join(folder, 'config');
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const port = socket.address().port;
+  socket.close();
+  // RetroArch leaves on the QUIT command of its network interface, as a player leaving.
+  fs.mkdirSync(path.join(config, 'retroarch'), { recursive: true });
+  fs.writeFileSync(
+    path.join(config, 'retroarch', 'retroarch.cfg'),
+    ['video_driver = "null"', 'audio_driver = "null"', 'input_driver = "null"', 'menu_driver = "null"',
+      'network_cmd_enable = "true"', `network_cmd_port = "${port}"`, 'quit_press_twice = "false"', ''].join('\n'),
+  ); // prettier-ignore
+  const log = path.join(data, 'host', 'logs', 'emulator.log');
+  const logText = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
+  /** Waits until this run of RetroArch listens for commands, then tells it to quit. */
+  const leave = async (from: number) => {
+    await expect
+      .poll(() => logText().slice(from).includes(`command_interface_at_port ${port}`), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const quit = dgram.createSocket('udp4');
+    await new Promise<void>((resolve, reject) =>
+      quit.send('QUIT', port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
+    );
+    quit.close();
+  };
+
+  // The detected command, with this machine's RetroArch and core.
+  const app = await start(data, { XDG_CONFIG_HOME: config });
+  await page.goto(app.url);
+  await page.getByRole('tab', { name: 'Local' }).click();
+  const local = page.locator('[data-tab="local"]');
+  await local.getByRole('tab', { name: 'Local File' }).click();
+  await local.getByRole('button', { name: 'Select Game File' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Agree' }).click();
+  await pickFile(page, rom);
+  await local.getByText('NES(FC)', { exact: true }).click();
+  await local.getByRole('button', { name: 'Start Game' }).click();
+  await leave(0);
+
+  const tree = path.join(data, 'external', 'Vorelda');
+  const preview = path.join(tree, 'state-previews', 'Loop Hero.state.auto.png');
+  await expect.poll(() => fs.existsSync(preview), { timeout: 30_000 }).toBe(true);
+  expect(fs.readdirSync(path.join(tree, 'states'))).toEqual(['Loop Hero.state.auto']);
+
+  await page.getByRole('tab', { name: 'Game' }).click();
+  const card = page.locator('[data-tab="game"] [data-continue-game]');
+  await expect(card).toHaveCount(1);
+  await expect(card).toHaveAttribute('aria-label', /^Loop Hero\.nes, /);
+  const picture = card.locator('img[data-state-preview]');
+  await expect(picture).toBeVisible();
+  expect(await picture.evaluate((img) => (img as { naturalWidth: number }).naturalWidth)).toBe(256);
+  await shot(page, 'locals-continue-retroarch');
+
+  const from = logText().length;
+  await card.click();
+  await leave(from);
+  await expect
+    .poll(() => logText().slice(from), { timeout: 30_000 })
+    .toContain('Auto-loading save state from');
+  fs.rmSync(folder, { recursive: true, force: true });
 });

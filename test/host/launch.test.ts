@@ -176,24 +176,42 @@ describe('a failed start', () => {
   const output =
     'loading core\nFailed to load content\n[ERROR] Failed to load content\nunloading core';
 
+  // Windows long enough for a busy machine to start the fake emulator; the late exit waits for
+  // the host's word that the game started.
   it.each([
     { name: 'an error exit at once', env: { FAKE_EMULATOR_EXIT: '3' }, fails: true },
     {
-      name: 'an error exit after the first moments',
-      env: { FAKE_EMULATOR_EXIT: '3', FAKE_EMULATOR_MS: '400' },
+      name: 'an error exit after the start',
+      env: { FAKE_EMULATOR_EXIT: '3' },
       fails: false,
+      late: true,
     },
     { name: 'a clean exit at once', env: { FAKE_EMULATOR_EXIT: '0' }, fails: false },
-  ])('is $name: fails=$fails', async ({ env, fails }) => {
+  ])('is $name: fails=$fails', async ({ env, fails, late }) => {
+    const hold = path.join(root, 'let-go');
     host.detach();
-    host = newHost({ ...env, FAKE_EMULATOR_SAY: output }, 250);
+    host = newHost(
+      { ...env, FAKE_EMULATOR_SAY: output, ...(late ? { FAKE_EMULATOR_HOLD: hold } : {}) },
+      late ? 300 : 10_000,
+    );
     const game = writeFile(path.join(root, 'roms', 'a.nes'));
     configure({ nes: [FAKE_EMULATOR, '{filePath}'] });
 
+    const started: string[] = [];
+    host.onGameStarted((g) => {
+      started.push(g.gameId);
+      fs.writeFileSync(hold, '');
+    });
     const call = host.handle('playGame', playArgs(game));
 
-    if (!fails) return expect(call).resolves.toBeNull();
+    if (!fails) {
+      await expect(call).resolves.toBeNull();
+      // Past its window the game counts as started, before it ends.
+      expect(started).toEqual(late ? ['42'] : []);
+      return;
+    }
     const error = await call.catch((e: unknown) => e);
+    expect(started).toEqual([]);
     expect(error).toMatchObject({ code: 'GAME_START_FAILED' });
     // The emulator's own error line says why; the whole output stays in the host's log.
     expect((error as PlatformException).hostMessage).toMatch(

@@ -51,6 +51,7 @@ describe('host settings screen', () => {
       retroarch: '/usr/bin/retroarch',
       configError: null,
       fullscreen: false,
+      continueWhereLeftOff: true,
       exampleCommand: `/usr/bin/retroarch -L ${nesCore()} --appendconfig {retroarchConfig} {filePath}`,
     });
     expect(view.cores).toEqual([{ core: 'fceumm', file: nesCore(), systems: ['nes'] }]);
@@ -76,14 +77,22 @@ describe('host settings screen', () => {
     await expect(handlers.saveHostSettings({ nes: [] })).rejects.toThrow(/at least the program/);
   });
 
-  it('keeps the full-screen choice, which only the detected commands follow', async () => {
+  it('keeps the full-screen and continue choices, on top of an older options file', async () => {
     const handlers = hostSettingsHandlers(host);
     host.saveConfig({ gba: ['mgba', '{filePath}'] });
     const on = await handlers.setHostFullscreen(true);
     expect(on.fullscreen).toBe(true);
     expect(on.rows.find((r) => r.systemId === 'nes')?.argv).toEqual(detected('--fullscreen'));
     expect(on.rows.find((r) => r.systemId === 'gba')?.argv).toEqual(['mgba', '{filePath}']);
-    expect(new NativeHost({ dataRoot: root }).options()).toEqual({ fullscreen: true });
+    expect(new NativeHost({ dataRoot: root }).options()).toEqual({
+      fullscreen: true,
+      continueWhereLeftOff: true,
+    });
     expect((await handlers.setHostFullscreen(false)).rows[0]?.argv).toEqual(detected());
+    expect((await handlers.setHostContinueWhereLeftOff(false)).continueWhereLeftOff).toBe(false);
+    expect(host.options()).toEqual({ fullscreen: false, continueWhereLeftOff: false });
+    // A file written before the choice existed keeps it on.
+    writeFile(path.join(root, 'host', 'options.json'), '{"fullscreen":true}');
+    expect(host.options()).toEqual({ fullscreen: true, continueWhereLeftOff: true });
   });
 });

@@ -33,6 +33,7 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   loadDownloadTasksFailed: ['ERR-Ω1'],
   loadPlatformTagFailed: ['ERR-Ω1'],
   loadUserIdFailed: ['ERR-Ω1'],
+  playingGame: ['Zelda Ω'],
   saveSyncAvailableFiles: [417],
   saveSyncCompletedSummary: [417, 523, 631, 749],
   saveSyncConflictSummary: ['Pixel Ω', 417, 523, 631, 'saves/a.srm\nstates/b.state'],

@@ -21,6 +21,8 @@ export interface HostSettingsView {
   configError: string | null;
   /** The detected RetroArch commands start in full screen. */
   fullscreen: boolean;
+  /** The detected RetroArch commands save a state on leaving a game and load it at its start. */
+  continueWhereLeftOff: boolean;
   /** A one-line RetroArch command with placeholders, for writing one's own. */
   exampleCommand: string;
 }
@@ -32,6 +34,7 @@ export interface HostSettingsFunctions {
   /** Replaces the configuration file's entries; an invalid one fails with a clear message. */
   saveHostSettings(config: Record<string, string[]>): Promise<HostSettingsView>;
   setHostFullscreen(fullscreen: boolean): Promise<HostSettingsView>;
+  setHostContinueWhereLeftOff(on: boolean): Promise<HostSettingsView>;
 }
 
 const argv = z.array(z.string().max(4096)).min(1).max(200);
@@ -45,4 +48,5 @@ export const hostSettingsArgs = {
       .refine((v) => Object.keys(v).length <= 500, 'too many systems'),
   ]),
   setHostFullscreen: z.tuple([z.boolean()]),
+  setHostContinueWhereLeftOff: z.tuple([z.boolean()]),
 } satisfies Record<keyof HostSettingsFunctions, z.ZodTuple>;

@@ -12,6 +12,7 @@ import {
   type PickerFunctions,
 } from './locals';
 import { permissionArgs, type PermissionFunctions } from './permission';
+import { playingArgs, type PlayingEvents, type PlayingFunctions } from './playing';
 import { saveSyncArgs, type SaveSyncFunctions } from './save_sync';
 import { settingsArgs, type SettingsFunctions } from './settings';
 import { startupArgs, type StartupFunctions } from './startup';
@@ -29,6 +30,7 @@ export type ServerFunctions = AppFunctions &
   HostSettingsFunctions &
   LocalsFunctions &
   PickerFunctions &
+  PlayingFunctions &
   CatalogFunctions &
   DownloadsFunctions &
   AccountFunctions &
@@ -45,6 +47,7 @@ export const serverArgs = {
   ...hostSettingsArgs,
   ...localsArgs,
   ...pickerArgs,
+  ...playingArgs,
   ...catalogArgs,
   ...downloadsArgs,
   ...accountArgs,
@@ -55,6 +58,7 @@ export const serverArgs = {
 
 export type BridgeEvents = AppEvents &
   LocalsEvents &
+  PlayingEvents &
   CatalogEvents &
   DownloadsEvents &
   UpdateEvents;

@@ -21,5 +21,9 @@ export function hostSettingsHandlers(host: NativeHost): HostSettingsFunctions {
       host.setOptions({ ...host.options(), fullscreen });
       return hostSettingsView(host);
     },
+    setHostContinueWhereLeftOff: async (on) => {
+      host.setOptions({ ...host.options(), continueWhereLeftOff: on });
+      return hostSettingsView(host);
+    },
   };
 }

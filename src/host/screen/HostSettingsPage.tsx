@@ -74,7 +74,7 @@ export function HostSettingsPage() {
   const [view, setView] = useState<HostSettingsView | null>(null);
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
-  const [switching, setSwitching] = useState(false);
+  const [switching, setSwitching] = useState<'fullscreen' | 'continue' | null>(null);
 
   const load = useCallback(async () => {
     const v = await server.getHostSettings();
@@ -103,17 +103,20 @@ export function HostSettingsPage() {
     }
   };
 
-  const setFullscreen = async (on: boolean) => {
-    setSwitching(true);
+  const setChoice = async (which: 'fullscreen' | 'continue', on: boolean) => {
+    setSwitching(which);
     try {
-      const next = await server.setHostFullscreen(on);
+      const next =
+        which === 'fullscreen'
+          ? await server.setHostFullscreen(on)
+          : await server.setHostContinueWhereLeftOff(on);
       if (!screen.mounted()) return;
       // Keep what is being typed; only the detected commands change.
       setView(next);
     } catch (e) {
       screen.toast(`Not saved: ${(e as Error).message ?? String(e)}`);
     } finally {
-      if (screen.mounted()) setSwitching(false);
+      if (screen.mounted()) setSwitching(null);
     }
   };
 
@@ -138,13 +141,32 @@ export function HostSettingsPage() {
               <Switch
                 checked={view?.fullscreen ?? false}
                 disabled={!view}
-                loading={switching}
-                onChange={(on) => void setFullscreen(on)}
+                loading={switching === 'fullscreen'}
+                onChange={(on) => void setChoice('fullscreen', on)}
                 aria-label="Full screen"
               />
             }
           >
             Full screen
+          </List.Item>
+          <List.Item
+            description={
+              'The detected RetroArch commands save a state when you leave a game and load it ' +
+              'when you start the game again; the Game tab lists these games under "Continue ' +
+              'playing". Off: no such state is saved or loaded. Commands of your own below are ' +
+              'run as you wrote them.'
+            }
+            extra={
+              <Switch
+                checked={view?.continueWhereLeftOff ?? true}
+                disabled={!view}
+                loading={switching === 'continue'}
+                onChange={(on) => void setChoice('continue', on)}
+                aria-label="Continue where you left off"
+              />
+            }
+          >
+            Continue where you left off
           </List.Item>
         </List>
         <List header={view ? `Commands (${view.configFile})` : 'Commands'}>

@@ -1,11 +1,12 @@
 import { Button, List, NavBar, Tabs } from 'antd-mobile';
 import { CheckOutline } from 'antd-mobile-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { importPlatformMap } from '../../bridge/contract/locals';
-import { useServer } from '../../web/bridge_context';
+import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { showLoadingToast, useScreen } from '../../web/screen';
 import { errorMessage } from '../game/format';
+import { PlayingBanner } from '../locals/PlayingBanner';
 import { FILE_PICKER_ROUTE } from '../picker/FilePickerPage';
 import { NetworkImport } from './NetworkImport';
 import './local.css';
@@ -31,6 +32,15 @@ export function Local() {
   const [tab, setTab] = useState<'local' | 'network'>('network');
   const [picked, setPicked] = useState<string | null>(null);
   const [platformKey, setPlatformKey] = useState<string | null>(null);
+  // The host answers when the game ends; once it runs, the banner says so instead.
+  const launching = useRef<{ gameId: string; close(): void } | null>(null);
+  useBridgeEvent('playing.changed', (games) => {
+    const waiting = launching.current;
+    if (waiting && games.some((g) => g.gameId === waiting.gameId)) {
+      waiting.close();
+      launching.current = null;
+    }
+  });
 
   useEffect(() => {
     server
@@ -67,14 +77,19 @@ export function Local() {
     // The loading toast replaces any toast at once, so this message goes beside it.
     screen.snackBar(added.status === 'exists' ? t.gameAlreadyExists : t.addedToGameList);
     // Closing it must not take away a message the launch showed after it.
-    const launching = screen.mounted() ? showLoadingToast(t.launching) : null;
+    const toast = screen.mounted() ? showLoadingToast(t.launching) : null;
+    const mine = toast && { gameId: added.gameId, close: () => toast.close() };
+    launching.current = mine;
     try {
       const r = await server.localImportLaunch(screen.id, added.gameId, picked, platformKey);
       if (!r.ok) screen.toast(`启动游戏失败: ${r.error}`);
     } catch (e) {
       screen.toast(`启动游戏失败: ${errorMessage(e)}`);
     } finally {
-      launching?.close();
+      if (launching.current === mine) {
+        toast?.close();
+        launching.current = null;
+      }
     }
   };
 
@@ -108,6 +123,7 @@ export function Local() {
   return (
     <div className="kv-tab-fill kv-local">
       <NavBar back={null}>{t.localGamesTitle}</NavBar>
+      <PlayingBanner />
       {showNetworkTab === null ? null : showNetworkTab ? (
         <>
           <Tabs activeKey={tab} onChange={(k) => setTab(k === 'local' ? 'local' : 'network')}>

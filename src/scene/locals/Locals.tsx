@@ -23,8 +23,10 @@ import { useScreen } from '../../web/screen';
 import { openOverlay } from '../../web/ui/overlays';
 import { errorMessage } from '../game/format';
 import { GAME_DETAIL_ROUTE, type GameDetailParams } from '../game/route';
+import { ContinuePlayingRow } from './ContinuePlayingRow';
 import { runDiscSaveSync } from './DiscSaveSync';
 import { ErrorView, GameCard, GameTile, PlaceholderCards, type CardActions } from './GameViews';
+import { PlayingBanner } from './PlayingBanner';
 import './locals.css';
 
 /** What the shell may ask of the local games screen. */
@@ -150,6 +152,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
   const [grid, setGrid] = useState(false);
   const [notice, setNotice] = useState<string[]>([]);
   const [tabReloads, setTabReloads] = useState(0);
+  const [loads, setLoads] = useState(0);
   const generation = useRef(0);
   const gamesRef = useRef(games);
   gamesRef.current = games;
@@ -158,6 +161,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
     if (!screen.mounted()) return;
     // Only the latest reload may fill the list: an earlier one that ends later holds older rows.
     const mine = ++generation.current;
+    setLoads(mine);
     setLoading(true);
     setError(null);
     let r: Awaited<ReturnType<typeof server.localsLoadGames>>;
@@ -219,6 +223,11 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
         if (!r.ok) screen.toast(t.launchFailedWithMessage(r.error));
       })
       .catch((e: unknown) => screen.toast(t.launchFailedWithMessage(errorMessage(e))));
+  };
+
+  const startById = (gameId: string) => {
+    const g = gamesRef.current.find((x) => x.id === gameId);
+    if (g) start(g);
   };
 
   const openDetail = (g: LocalGameItem) => {
@@ -357,6 +366,8 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
         {t.games}
       </NavBar>
       {props.isSimpleModel && notice.length > 0 && <NoticeBanner lines={notice} />}
+      <PlayingBanner />
+      {error === null && <ContinuePlayingRow reloads={loads} onStart={startById} />}
       {body}
     </div>
   );
