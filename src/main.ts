@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiLog } from './api/client';
 import { logApi } from './api/index';
@@ -18,6 +18,7 @@ import { receiveHandover, startReplacement } from './platform/app_restart';
 import { RESTART_CLOSE_CODE } from './bridge/contract/settings';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
+import { installRoot } from './platform/install_root';
 import { sweepStaleTempFiles } from './platform/json_file';
 import { JsonFilePreferenceStore } from './platform/prefs';
 import { SaveSyncService } from './services/save_sync_service';
@@ -110,12 +111,7 @@ export async function startUp(): Promise<void> {
 }
 
 /** The built screens, beside the sources of this checkout. */
-export const WEB_ROOT = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'dist',
-  'web',
-);
+export const WEB_ROOT = path.join(installRoot(), 'dist', 'web');
 
 export interface RunningApp {
   server: AppServer;
