@@ -56,7 +56,11 @@ test('npm run demo prints the one address line and shows the demo catalog in ful
   data,
 }) => {
   await withDemo(data, {}, async (url, output) => {
-    expect(output().trim().split('\n')).toEqual([`Kavomi is running. Open ${url}`]);
+    // The address line, after at most the line about BIOS files that are not installed.
+    const lines = output().trim().split('\n');
+    expect(lines.at(-1)).toBe(`Kavomi is running. Open ${url}`);
+    expect(lines.slice(0, -1).every((l) => l.startsWith('BIOS files not found: '))).toBe(true);
+    expect(lines.length).toBeLessThanOrEqual(2);
     await agree(page, url);
     await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
     const strip = page.getByTestId('platform-grid');
