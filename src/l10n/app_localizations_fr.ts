@@ -24,7 +24,7 @@ export const appLocalizationsFr: AppLocalizations = {
   cancelDownloadTitle: 'Annuler le téléchargement',
   catalogErrorNotFound: "Ce jeu n'est plus dans le catalogue.",
   catalogErrorOff:
-    "Le catalogue en ligne est désactivé : aucune adresse de serveur n'est configurée.",
+    "Le catalogue en ligne est désactivé\u202f: aucune adresse de serveur n'est configurée.",
   catalogErrorUnreachable: 'Le serveur du catalogue ne répond pas. Réessayez plus tard.',
   catalogErrorUnreadable:
     'Le serveur du catalogue a envoyé une réponse illisible. Réessayez plus tard.',
@@ -218,8 +218,9 @@ export const appLocalizationsFr: AppLocalizations = {
   updateFailedTitle: 'Échec de la mise à jour',
   updateLater: 'Plus tard',
   updateNow: 'Mettre à jour',
-  updatePackageSavedAt: "Transmis au programme d'installation. Le paquet est enregistré dans :",
-  updatePackageSize: (size) => `Taille : ${size}`,
+  updatePackageSavedAt:
+    "Transmis au programme d'installation. Le paquet est enregistré dans\u202f:",
+  updatePackageSize: (size) => `Taille\u202f: ${size}`,
   updating: 'Mise à jour…',
   userAgreement: 'Conditions d’utilisation',
   userId: (id) => `ID utilisateur\u202f: ${id}`,
