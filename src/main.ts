@@ -181,7 +181,8 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   setPlatform(createDesktopPlatform({ dataRoot: options.dataDir, assetsDir: options.assetsDir }));
   startLogging({ dataRoot: platform().dataRoot, verbose: options.verbose });
   await startUp();
-  await reportSetUpGaps();
+  // Said once per run of the app, not again by a restarted process.
+  if (!handover) await reportSetUpGaps();
 
   const host = new NativeHost({ dataRoot: platform().dataRoot });
   host.attach();

@@ -188,6 +188,16 @@ export class NoApiAddressError extends Error {
 
 const NO_API_ADDRESS = 'ERR_NO_API_ADDRESS';
 
+/** Whether a failure is only that no API address is configured (said once at start-up). */
+export function isNoApiAddress(e: unknown): boolean {
+  for (let c: unknown = e, depth = 0; c && depth < 5; c = (c as Error).cause, depth++) {
+    if (c instanceof NoApiAddressError || (c as { code?: unknown }).code === NO_API_ADDRESS) {
+      return true;
+    }
+  }
+  return false;
+}
+
 export function defaultBaseUrl(): string {
   const p = platform();
   const fromEnv = p.env.isLoaded ? p.env.get('API_URL') : undefined;
