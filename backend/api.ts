@@ -147,7 +147,18 @@ export class CatalogApi {
     const b = loginBody.safeParse(r.body);
     if (!b.success) return fail(400, issues(b.error));
     const user = [...this._users.values()].find((u) => u.codes.includes(b.data.code));
-    return user ? this._grant(user) : fail(401, 'invalid login code');
+    if (user) return this._grant(user);
+    if (!this._catalog.signUp) return fail(401, 'invalid login code');
+    const fresh: CatalogUser = {
+      id: `u-${randomBytes(6).toString('hex')}`,
+      openId: '',
+      name: 'New Player',
+      email: '',
+      avatar: '',
+      codes: [b.data.code],
+    };
+    this._users.set(fresh.id, fresh);
+    return this._grant(fresh);
   }
 
   private _loginById(r: ApiRequest): ApiAnswer {

@@ -86,6 +86,9 @@ export const catalogSchema = z.object({
   cheats: z.record(text, text).default({}),
   users: z.array(userSchema).default([]),
   wechat: wechatSchema.default({ errCode: 0 }),
+  // A sign-in code that no user holds signs up a new user, as a WeChat account that signs in
+  // for the first time (or again after deleting its account) would.
+  signUp: z.boolean().default(false),
 });
 
 /** The catalog as written in a catalog file. */
@@ -141,6 +144,7 @@ export interface LoadedCatalog {
   wechat: z.output<typeof wechatSchema>;
   cheats: Record<string, string>;
   users: CatalogUser[];
+  signUp: boolean;
 }
 
 export class CatalogError extends Error {}
@@ -254,6 +258,7 @@ export function parseCatalog(input: unknown): LoadedCatalog {
     wechat: c.wechat,
     cheats: c.cheats,
     users: c.users,
+    signUp: c.signUp,
   };
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildDemoCatalog } from './demo/catalog';
+import { demoSettings, writeDemoPages } from './demo/settings';
 import { startBackend } from './server';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
   let backend;
   try {
     const catalog = await buildDemoCatalog(files);
+    writeDemoPages(files);
     // The usual port when it is free, so stored download links still work on the next run.
     backend = await startBackend({ catalog, filesDir: files, port: DEMO_BACKEND_PORT }).catch(
       (e: NodeJS.ErrnoException) => {
@@ -82,7 +84,7 @@ async function main(): Promise<void> {
     cwd: root,
     stdio: 'inherit',
     detached: true,
-    env: { ...process.env, KAVOMI_API_URL: backend.apiUrl, KAVOMI_DATA_DIR: '' },
+    env: { ...process.env, ...demoSettings(backend), KAVOMI_DATA_DIR: '' },
   });
   const stopApp = () => {
     try {

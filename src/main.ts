@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ApiLog } from './api/client';
+import { ApiLog, catalogConfigured } from './api/client';
 import { logApi } from './api/index';
 import { setApiSession } from './api/session';
 import { startAppServer, type AppServer } from './bridge/app_server';
@@ -19,6 +19,8 @@ import { receiveHandover, restartStoppedApp } from './platform/app_restart';
 import { RESTART_CLOSE_CODE } from './bridge/contract/settings';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
+import { installRoot } from './platform/install_root';
+import { notice, startLogging } from './platform/log';
 import { sweepStaleTempFiles } from './platform/json_file';
 import { JsonFilePreferenceStore } from './platform/prefs';
 import { SaveSyncService } from './services/save_sync_service';
@@ -26,12 +28,14 @@ import { AppData, appDataSession } from './store/AppData';
 import { forwardStateFileProblems } from './store/state_files';
 import { collectDbHelper, DatabaseHelper } from './utils/db';
 import { cleanUpStaleExtractions } from './utils/game_archive';
+import { missingBiosReport } from './utils/init';
 
 export interface StartOptions {
   dataDir?: string;
   assetsDir?: string;
   port: number;
   open: boolean;
+  verbose: boolean;
 }
 
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): StartOptions {
@@ -42,6 +46,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
       port: { type: 'string' },
       'assets-dir': { type: 'string' },
       'no-open': { type: 'boolean' },
+      verbose: { type: 'boolean' },
     },
     strict: true,
   });
@@ -51,10 +56,12 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new Error(`Invalid port: ${portText}`);
   }
   return {
-    dataDir: values['data-dir'] ?? env.KAVOMI_DATA_DIR,
-    assetsDir: values['assets-dir'] ?? env.KAVOMI_ASSETS_DIR,
+    // An empty variable is an unset one, not the current folder.
+    dataDir: values['data-dir'] || env.KAVOMI_DATA_DIR || undefined,
+    assetsDir: values['assets-dir'] || env.KAVOMI_ASSETS_DIR || undefined,
     port,
     open: !values['no-open'] && env.KAVOMI_NO_OPEN !== '1',
+    verbose: values.verbose === true || env.KAVOMI_VERBOSE === '1',
   };
 }
 
@@ -110,13 +117,21 @@ export async function startUp(): Promise<void> {
   }
 }
 
+/** What the user must set up for parts of the app to work, one console line each. */
+async function reportSetUpGaps(): Promise<void> {
+  if (!catalogConfigured()) {
+    const settings = path.join(platform().dataRoot, 'settings.json');
+    console.warn(
+      `The online catalog is off: no API address is configured. To turn it on, set "apiBaseUrl" ` +
+        `in ${settings} (or KAVOMI_API_URL).`,
+    );
+  }
+  const bios = await missingBiosReport().catch(() => null);
+  if (bios) console.warn(bios);
+}
+
 /** The built screens, beside the sources of this checkout. */
-export const WEB_ROOT = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'dist',
-  'web',
-);
+export const WEB_ROOT = path.join(installRoot(), 'dist', 'web');
 
 export interface RunningApp {
   server: AppServer;
@@ -159,7 +174,7 @@ export function stopApp(app: RunningApp, restart = false): Promise<void> {
       });
       return;
     }
-    console.log('Kavomi stopped.');
+    notice('Kavomi stopped.');
     process.exit(0);
   })());
 }
@@ -167,8 +182,11 @@ export function stopApp(app: RunningApp, restart = false): Promise<void> {
 export async function main(argv = process.argv.slice(2)): Promise<void> {
   const options = parseOptions(argv);
   setPlatform(createDesktopPlatform({ dataRoot: options.dataDir, assetsDir: options.assetsDir }));
+  startLogging({ dataRoot: platform().dataRoot, verbose: options.verbose });
   const handover = receiveHandover(platform().dataRoot);
   await startUp();
+  // Said once per run of the app, not again by a restarted process.
+  if (!handover.restarted) await reportSetUpGaps();
 
   const host = new NativeHost({ dataRoot: platform().dataRoot });
   host.attach();
@@ -208,7 +226,7 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     // The redirect file has done its job once the browser has been through it.
     onTokenUsed: () => opening?.dispose(),
   });
-  console.log(`Kavomi is running. Open ${server.url}`);
+  notice(`Kavomi is running. Open ${server.url}`);
   if (options.open && !handover.restarted) opening = openInBrowser(server.url);
   running = { server, host, stopForwarding, opening, webViews, supervised: handover.supervised };
 

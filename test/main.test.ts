@@ -27,7 +27,15 @@ function tempDir(): string {
 function start(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: root,
-    env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '', KAVOMI_NO_OPEN: '', ...env },
+    // Verbose: the tests read the debug lines.
+    env: {
+      ...process.env,
+      KAVOMI_DATA_DIR: '',
+      KAVOMI_ASSETS_DIR: '',
+      KAVOMI_NO_OPEN: '',
+      KAVOMI_VERBOSE: '1',
+      ...env,
+    },
   });
   children.push(child);
   let out = '';
@@ -165,6 +173,15 @@ describe('start options', () => {
     [['--port', '8080', '--no-open'], {}, { port: 8080, open: false }],
     [[], { KAVOMI_PORT: '9000', KAVOMI_DATA_DIR: '/d' }, { port: 9000, dataDir: '/d' }],
     [['--data-dir', '/x'], { KAVOMI_DATA_DIR: '/d' }, { dataDir: '/x' }],
+    // Empty variables are unset ones, never the current folder.
+    [
+      [],
+      { KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '' },
+      { dataDir: undefined, assetsDir: undefined },
+    ],
+    [['--verbose'], {}, { verbose: true }],
+    [[], { KAVOMI_VERBOSE: '1' }, { verbose: true }],
+    [[], {}, { verbose: false }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseOptions(argv, env)).toMatchObject(expected);
   });

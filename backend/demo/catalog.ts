@@ -291,6 +291,30 @@ function demoGames(): DemoGame[] {
   return g;
 }
 
+/** Which demo games start here: the real ROMs, with the Debian core that plays them. */
+const PLAYABLE: Readonly<Record<string, string>> = {
+  'p-nes':
+    'Playable here: a real NES ROM. It starts in RetroArch with an NES core (Debian: retroarch, libretro-nestopia).',
+  'p-gb':
+    'Playable here: a real Game Boy ROM. It starts in RetroArch with a Game Boy core (Debian: retroarch, libretro-gambatte).',
+  'p-web': 'Playable here: it runs in the in-app browser.',
+};
+const PLACEHOLDER =
+  'Placeholder: this file is not a real game and no emulator starts it. It is here to show the catalog, downloads and archives.';
+
+/** The description with a last paragraph that says whether the game plays here. */
+function withPlayNote(game: DemoGame): string {
+  const note = PLAYABLE[game.platform] ?? PLACEHOLDER;
+  return game.description ? `${game.description}\n\n${note}` : note;
+}
+
+/**
+ * The demo's cheat as the app stores it for a system without a cheat format of its own: a JSON
+ * list of cheat maps, which the emulator host writes into RetroArch's cheat file. Off at first,
+ * as cheats are; it can be switched on in RetroArch's cheat menu.
+ */
+const DEMO_CHEAT = JSON.stringify([{ title: 'Infinite lives', code: 'SXIOPO', enable: false }]);
+
 /** Writes the demo's files into `dir` and returns its catalog (files under "{files}/"). */
 export async function buildDemoCatalog(dir: string): Promise<Catalog> {
   fs.mkdirSync(path.join(dir, 'covers'), { recursive: true });
@@ -321,7 +345,7 @@ export async function buildDemoCatalog(dir: string): Promise<Catalog> {
       count: game.count,
       url: game.url ?? null,
       category: game.platform,
-      description: game.description,
+      description: withPlayNote(game),
       rom: urls.length === 0 ? null : urls.length === 1 ? urls[0] : urls,
       createdAt: new Date(start + ((i * 7) % games.length) * day).toISOString(),
       tags: game.tags,
@@ -348,13 +372,15 @@ export async function buildDemoCatalog(dir: string): Promise<Catalog> {
       appNoticeConfig: {
         msgList: [
           'Welcome to the Kavomi demo catalog: every game here is generated on your machine.',
-          'NES games really start in RetroArch when it and an NES core are installed.',
+          'NES and Game Boy games really start in RetroArch with its NES and Game Boy cores (Debian: libretro-nestopia, libretro-gambatte); the games of the other systems are placeholders.',
         ],
       },
     },
     localMode: false,
     update: { isUpdate: false },
-    cheats: { '2001': 'Infinite lives\nSXIOPO' },
+    cheats: { '2001': DEMO_CHEAT },
     users: [{ id: 'u-demo', name: 'Demo Player', codes: ['demo-code'] }],
+    // After deleting the account, the fake WeChat's next sign-in makes a fresh user.
+    signUp: true,
   };
 }

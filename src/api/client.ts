@@ -166,22 +166,54 @@ export async function usesBackupApi(): Promise<boolean> {
   );
 }
 
+/** The backup address, when one is configured: without it the switch has nothing to switch to. */
+export function backupBaseUrl(): string | null {
+  return platform().settings.get('backupApiBaseUrl') || null;
+}
+
 export async function getBaseUrl(): Promise<string> {
-  const p = platform();
-  if (await usesBackupApi()) {
-    const backup = p.settings.get('backupApiBaseUrl');
-    if (!backup) throw new Error('No backup API base URL is configured (backupApiBaseUrl)');
-    return backup;
-  }
+  const backup = backupBaseUrl();
+  // A switch left on from a set-up that had a backup address keeps the catalog working.
+  if (backup && (await usesBackupApi())) return backup;
   return defaultBaseUrl();
+}
+
+/** Every backend call fails with this, before anything is sent, while no address is set. */
+export class NoApiAddressError extends Error {
+  constructor() {
+    super('No API base URL is configured (apiBaseUrl)');
+    this.name = 'NoApiAddressError';
+  }
+}
+
+const NO_API_ADDRESS = 'ERR_NO_API_ADDRESS';
+
+/** Whether a failure is only that no API address is configured (said once at start-up). */
+export function isNoApiAddress(e: unknown): boolean {
+  for (let c: unknown = e, depth = 0; c && depth < 5; c = (c as Error).cause, depth++) {
+    if (c instanceof NoApiAddressError || (c as { code?: unknown }).code === NO_API_ADDRESS) {
+      return true;
+    }
+  }
+  return false;
 }
 
 export function defaultBaseUrl(): string {
   const p = platform();
   const fromEnv = p.env.isLoaded ? p.env.get('API_URL') : undefined;
   const url = fromEnv || p.settings.get('apiBaseUrl');
-  if (!url) throw new Error('No API base URL is configured (apiBaseUrl)');
+  if (!url) throw new NoApiAddressError();
   return url;
+}
+
+/** Whether the online catalog can be reached at all (an API address is configured). */
+export function catalogConfigured(): boolean {
+  try {
+    defaultBaseUrl();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function requestPath(config: InternalAxiosRequestConfig): string {
@@ -200,6 +232,8 @@ function fullUrl(http: AxiosInstance, config: InternalAxiosRequestConfig): strin
 
 /** Posts a diagnostic event; never fails and is never retried. */
 export async function postApiLog(log: ApiLog): Promise<void> {
+  // Without an address there is no backend to tell, and the catalog-off line said so once.
+  if (!catalogConfigured()) return;
   try {
     const body = await log.getData();
     await ApiClient.instance.http.post('/user/log', body);
@@ -252,7 +286,8 @@ export class ApiClient {
         return await this._onRequest(c);
       } catch (e) {
         // Keep the request attached, so the log endpoint's own failures stay unreported.
-        throw new AxiosErrorClass(errorText(e), 'ERR_REQUEST_SETUP', c);
+        const code = e instanceof NoApiAddressError ? NO_API_ADDRESS : 'ERR_REQUEST_SETUP';
+        throw new AxiosErrorClass(errorText(e), code, c);
       }
     });
     this.http.interceptors.response.use(
@@ -326,6 +361,11 @@ export class ApiClient {
   private _onError(error: AxiosError): Promise<never> {
     const path = error.config ? requestPath(error.config) : '';
     hideRequestDetails(error);
+    if (error.code === NO_API_ADDRESS) {
+      // Nothing was sent; the start-up line told the user once that the catalog is off.
+      console.log(`❌ Error: ${maskText(String(error))}`);
+      return Promise.reject(error);
+    }
     console.error(`❌ Error: ${maskText(String(error))}`);
     if (error.response) {
       console.error(`📥 Error Response: ${printable(error.response.data, path)}`);

@@ -1,4 +1,5 @@
 import { createBirpc } from 'birpc';
+import { isNoApiAddress } from '../api/client';
 import type { WebSocket } from 'ws';
 import { BridgeConnection, type ClientRpc } from './connection';
 import {
@@ -174,8 +175,10 @@ export class BridgeServer {
           return false;
         },
         onFunctionError: (error, name) => {
-          if (!(error instanceof BridgeArgumentError))
-            console.error(`Bridge call ${name} failed:`, error);
+          if (error instanceof BridgeArgumentError) return;
+          // The catalog being off was said once at start-up; the page shows the failure.
+          if (isNoApiAddress(error)) console.log(`Bridge call ${name} failed:`, error);
+          else console.error(`Bridge call ${name} failed:`, error);
         },
       },
     );

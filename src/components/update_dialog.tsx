@@ -6,6 +6,7 @@ import type { ServerRpc } from '../web/bridge';
 import { useL10n } from '../web/l10n';
 import type { Screen } from '../web/screen';
 import { openOverlay } from '../web/ui/overlays';
+import { formatSize } from '../scene/picker/FilePickerPage';
 import { failureText } from './failure_text';
 import './update_dialog.css';
 
@@ -22,17 +23,21 @@ interface DialogProps {
 
 /** The offer: release notes, progress while updating, and the buttons a mandatory one allows. */
 export function UpdateDialog(p: DialogProps) {
-  const { t, zh } = useL10n();
+  const { t } = useL10n();
   const { offer, screen, server } = p;
   const mandatory = isMandatory(offer);
   const [updating, setUpdating] = useState(false);
   const [progress, setProgress] = useState(0);
   const [packagePath, setPackagePath] = useState<string | null>(null);
+  const [totalBytes, setTotalBytes] = useState<number | null>(offer.packageSize);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = p.visible;
   }, [p.visible]);
-  useBridgeEvent('update.progress', ({ progress: value }) => setProgress(value));
+  useBridgeEvent('update.progress', ({ progress: value, totalBytes: total }) => {
+    setProgress(value);
+    if (total !== null) setTotalBytes(total);
+  });
 
   // The back action (Escape here) closes only an offer that may be declined.
   useEffect(() => {
@@ -50,7 +55,11 @@ export function UpdateDialog(p: DialogProps) {
     try {
       const result = await server.updateHandle(screen.id, offer.offerId);
       if (result.kind === 'openUrl') window.open(result.url, '_blank', 'noopener,noreferrer');
-      if (result.kind === 'installing' && shown.current) setPackagePath(result.packagePath);
+      if (result.kind === 'installing' && shown.current) {
+        setPackagePath(result.packagePath);
+        // Handed over: nothing runs any more, so the dialog can be closed.
+        setUpdating(false);
+      }
     } catch (e) {
       if (!shown.current || !screen.mounted()) return;
       setUpdating(false);
@@ -79,8 +88,18 @@ export function UpdateDialog(p: DialogProps) {
       content={
         <div className="kv-update" role="dialog" aria-label={t.newVersionFound}>
           <div className="kv-update-title">{t.newVersionFound}</div>
+          {offer.version || totalBytes !== null ? (
+            <div className="kv-update-facts">
+              {[
+                offer.version ? t.currentVersion(offer.version) : null,
+                totalBytes !== null ? t.updatePackageSize(formatSize(totalBytes)) : null,
+              ]
+                .filter((x) => x !== null)
+                .join(' · ')}
+            </div>
+          ) : null}
           {offer.message ? <div className="kv-update-notes">{offer.message}</div> : null}
-          {updating ? (
+          {updating || packagePath ? (
             <div className="kv-update-progress">
               <ProgressBar percent={progress * 100} />
               <div className="kv-update-percent">{t.downloading(percent)}</div>
@@ -88,13 +107,12 @@ export function UpdateDialog(p: DialogProps) {
           ) : null}
           {packagePath ? (
             <div className="kv-update-path">
-              {zh ? '安装包已保存到：' : 'The package is saved at: '}
-              <code>{packagePath}</code>
+              {t.updatePackageSavedAt} <code>{packagePath}</code>
             </div>
           ) : null}
           {mandatory ? <div className="kv-update-force">{t.forceUpdateMessage}</div> : null}
           <div className="kv-update-buttons">
-            {!mandatory ? (
+            {!mandatory && !packagePath ? (
               <>
                 <Button size="small" fill="none" onClick={() => void ignore()}>
                   {t.ignoreVersion}
@@ -104,14 +122,20 @@ export function UpdateDialog(p: DialogProps) {
                 </Button>
               </>
             ) : null}
-            <Button
-              size="small"
-              color="primary"
-              disabled={updating}
-              onClick={() => void handleUpdate()}
-            >
-              {updating ? t.updating : t.updateNow}
-            </Button>
+            {packagePath ? (
+              <Button size="small" color="primary" onClick={p.close}>
+                {t.close}
+              </Button>
+            ) : (
+              <Button
+                size="small"
+                color="primary"
+                disabled={updating}
+                onClick={() => void handleUpdate()}
+              >
+                {updating ? t.updating : t.updateNow}
+              </Button>
+            )}
           </div>
         </div>
       }

@@ -19,12 +19,17 @@ export interface AppLocalizations {
   readonly alreadyLatestVersion: string;
   readonly andText: string;
   readonly appName: string;
+  readonly backupServerNotConfigured: string;
   readonly camera: string;
   readonly cameraDesc: string;
   readonly cancel: string;
   readonly cancelDownload: string;
   readonly cancelDownloadContent: string;
   readonly cancelDownloadTitle: string;
+  readonly catalogErrorNotFound: string;
+  readonly catalogErrorOff: string;
+  readonly catalogErrorUnreachable: string;
+  readonly catalogErrorUnreadable: string;
   readonly cheatsUpdated: string;
   readonly checkUpdate: string;
   readonly checkUpdateFailed: string;
@@ -107,6 +112,9 @@ export interface AppLocalizations {
   readonly networkImport: string;
   readonly newVersionFound: string;
   readonly noDownloadTasks: string;
+  /** What to do when no emulator runs a platform; `platform` is its display name. */
+  noEmulatorHint(platform: string): string;
+  noEmulatorTitle(platform: string): string;
   readonly noGames: string;
   readonly noLocalGames: string;
   readonly noNetwork: string;
@@ -211,6 +219,9 @@ export interface AppLocalizations {
   readonly updateFailedTitle: string;
   readonly updateLater: string;
   readonly updateNow: string;
+  readonly updatePackageSavedAt: string;
+  /** The update package's size, already formatted ("12.3 MB"). */
+  updatePackageSize(size: string): string;
   readonly updating: string;
   readonly userAgreement: string;
   userId(id: string): string;

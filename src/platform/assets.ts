@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { installRoot } from './install_root';
 
 /** Files packaged with the app, read by their asset name ("assets/env/env.local"). */
 export interface AssetBundle {
@@ -10,7 +10,7 @@ export interface AssetBundle {
 
 export function defaultAssetsDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.KAVOMI_ASSETS_DIR) return path.resolve(env.KAVOMI_ASSETS_DIR);
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
+  return path.join(installRoot(), 'assets');
 }
 
 export class DirectoryAssetBundle implements AssetBundle {

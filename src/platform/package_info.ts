@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { installRoot } from './install_root';
 
 export interface PackageInfo {
   packageName: string;
@@ -17,12 +17,7 @@ export const DEFAULT_PACKAGE_NAME = 'com.quorvane.kavomi';
 export class DesktopPackageInfo implements PackageInfoSource {
   constructor(
     private readonly _packageName: string = DEFAULT_PACKAGE_NAME,
-    private readonly _packageJson: string = path.resolve(
-      path.dirname(fileURLToPath(import.meta.url)),
-      '..',
-      '..',
-      'package.json',
-    ),
+    private readonly _packageJson: string = path.join(installRoot(), 'package.json'),
   ) {}
 
   async fromPlatform(): Promise<PackageInfo> {

@@ -50,6 +50,8 @@ export class VersionUpdateService {
 
   /** Fraction of the package received, 0 to 1. */
   progress = 0;
+  /** The length of the package being downloaded, once its server has said. */
+  totalBytes: number | null = null;
   private _running = false;
   private readonly _listeners = new Set<() => void>();
 
@@ -68,6 +70,29 @@ export class VersionUpdateService {
       return await checkVersion();
     } catch (e) {
       report(`检查版本更新失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** The address this app downloads the offer's package from (the simple build's first). */
+  private _packageUrl(update: CheckUpdate): string | null {
+    return AppData.instance.isSimple ? update.simpleDownloadUrl : update.downloadUrl;
+  }
+
+  /**
+   * The package's length as its server announces it to a HEAD request, so that the offer can
+   * show it; null when the server does not say or cannot be reached soon. A plain request: the
+   * package host gets none of the backend's headers.
+   */
+  async packageSize(update: CheckUpdate): Promise<number | null> {
+    const url = this._packageUrl(update);
+    if (!url || !/^https?:\/\//i.test(url)) return null;
+    try {
+      const res = await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(5000) });
+      const length = Number(res.headers.get('content-length'));
+      return res.ok && Number.isSafeInteger(length) && length > 0 ? length : null;
+    } catch (e) {
+      console.log(`Package size not known: ${errorText(e)}`);
       return null;
     }
   }
@@ -91,7 +116,7 @@ export class VersionUpdateService {
     if (PermissionUtil.isDenied(statuses)) {
       return update.url ? { kind: 'openUrl', url: update.url } : { kind: 'refused' };
     }
-    const url = AppData.instance.isSimple ? update.simpleDownloadUrl : update.downloadUrl;
+    const url = this._packageUrl(update)!;
     const file = await this._downloadApk(url);
     if (!file) throw new Error('下载更新包失败，请检查网络连接');
     await this._installApkWithPlugin(file.path, { size: file.size, sha256: update.sha256 });
@@ -100,6 +125,7 @@ export class VersionUpdateService {
 
   async _downloadApk(url: string): Promise<Downloaded | null> {
     this.progress = 0;
+    this.totalBytes = null;
     this._notify();
     let target: string | null = null;
     try {
@@ -156,6 +182,7 @@ export class VersionUpdateService {
       isCurrent: () => true,
       onStart: (_offset, announced) => {
         total = announced;
+        this.totalBytes = announced === -1 ? null : announced;
       },
       onData: (received) => onProgress(received, total),
     });

@@ -32,6 +32,7 @@ import {
 import { GameFileLocator } from './game_file_locator';
 import { prepareDiscFiles } from './launch/disc_files';
 import { ensureCitraAssets, ensurePpssppAssets } from './launch/emulator_assets';
+import { offerEmulatorSettings } from './launch/no_emulator';
 import { PlayingSessions } from './launch/playing';
 import { PermissionUtil } from './permission';
 
@@ -403,7 +404,7 @@ export class GameLauncher {
       const message = e.hostMessage ?? '';
       if (e.code === 'GAME_NOT_FOUND') toast(context, (l) => l.unrecognizedPlatform);
       else if (e.code === 'INVALID_SYSTEM_ID') {
-        toast(context, (l) => l.unsupportedPlatform(message));
+        void offerEmulatorSettings(context, catalogFor(context), platformKey, message);
       } else toast(context, (l) => l.launchFailedWithMessage(message));
       report('launch_game_platform_error', {
         gameId: entry.id,

@@ -112,13 +112,23 @@ describe('base URL', () => {
     expect(requestsTo(backend, '/game/top-list')).toHaveLength(1);
   });
 
-  it('fails clearly, once, with no address configured at all', async () => {
+  it('fails clearly with no address configured at all, and sends and reports nothing', async () => {
     t = useTempPlatform({ env: {} });
     const log = vi.spyOn(console, 'log');
+    const error = vi.spyOn(console, 'error');
     await expect(getIndexData()).rejects.toThrow(/No API base URL/);
-    await new Promise((r) => setTimeout(r, 100));
+    await logApi(new ApiLog('app_error', { message: 'm' }));
+    expect(error).not.toHaveBeenCalled();
     const logged = log.mock.calls.filter((c) => String(c[0]).startsWith('Error logging API call'));
-    expect(logged).toHaveLength(1);
+    expect(logged).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('keeps to the default address while the backup switch is on but no backup is set', async () => {
+    t = useTempPlatform({ env: {}, settings: { apiBaseUrl: backend.apiUrl } });
+    await LocalStore.writeAsString('useBackupApi', 'true');
+    await getIndexData();
+    expect(requestsTo(backend, '/game/top-list')).toHaveLength(1);
   });
 });
 

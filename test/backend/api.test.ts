@@ -288,6 +288,24 @@ describe('sign-in', () => {
     expect((await byId(bearer(fresh.token))).status).toBe(200);
   });
 
+  it('with sign-up on, a deleted user signs in again as a fresh user', async () => {
+    const other = await startBackend({ catalog: { ...fixtureCatalog(), signUp: true } });
+    try {
+      const login = async () =>
+        (await api(other.apiUrl, '/app/user/login', { body: { appId: 'x', code: 'code-ann' } }))
+          .json.data as { token: string; user: { id: string } };
+      const first = await login();
+      expect(first.user.id).toBe('u1');
+      await api(other.apiUrl, '/user/delete', { body: {}, headers: bearer(first.token) });
+      const fresh = await login();
+      expect(fresh.user.id).toMatch(/^u-[0-9a-f]{12}$/);
+      // The fresh user is the one that signs in from then on.
+      expect((await login()).user.id).toBe(fresh.user.id);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('deletes only the signed-in user, who can no longer sign in', async () => {
     const other = await startBackend({ catalog: fixtureCatalog() });
     try {

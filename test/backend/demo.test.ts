@@ -8,6 +8,8 @@ import { gbRom, nesRom } from '../../backend/demo/roms';
 import { forceFullMode } from '../../backend/demo';
 import { startBackend, type Backend } from '../../backend/server';
 import { Game, PlatformItem, TopGame } from '../../src/api/records';
+import { chtFrom } from '../../src/host/retroarch';
+import { cheatMapsFromText } from '../../src/utils/cheats';
 
 let dir: string;
 let backend: Backend;
@@ -63,6 +65,24 @@ describe('demo catalog', () => {
     const cover = await fetch(games[0]!.image!);
     expect(cover.headers.get('content-type')).toBe('image/svg+xml');
     expect(await cover.text()).toContain('<svg');
+  });
+
+  it('says on every game whether it plays here, and its cheat is one RetroArch reads', async () => {
+    const page = (await api('/app-game/list', { page: 1, pageSize: 100 })) as { list: unknown[] };
+    for (const item of page.list) {
+      const game = Game.fromJson(await api('/app-game/detail', { id: TopGame.fromJson(item).id }));
+      const real =
+        game.romList.some((u) => /\.(nes|gb|7z|zip)$/.test(u)) && game.category.key !== 'arcade';
+      const note = real || game.url ? /Playable here/ : /Placeholder/;
+      expect(game.description, game.title).toMatch(note);
+    }
+    const res = await fetch(`${backend.apiUrl}/game/cheat?id=2001`);
+    const { cheat } = ((await res.json()) as { data: { cheat: string } }).data;
+    const maps = cheatMapsFromText(cheat);
+    expect(chtFrom(maps)).toEqual({
+      text: 'cheats = "1"\n\ncheat0_desc = "Infinite lives"\ncheat0_code = "SXIOPO"\ncheat0_enable = "false"\n',
+      count: 1,
+    });
   });
 
   it('escapes titles in the generated covers', async () => {

@@ -26,6 +26,13 @@ async function signIn(token: string): Promise<void> {
 }
 
 describe('the backup API preference', () => {
+  const withBackup = () => {
+    t.cleanup();
+    t = useTempPlatform({
+      settings: { apiBaseUrl: backend.apiUrl, backupApiBaseUrl: `${backend.url}/backup/api` },
+    });
+  };
+
   it.each([
     ['true', true],
     ['TRUE', false],
@@ -33,14 +40,29 @@ describe('the backup API preference', () => {
     ['', false],
     [null, false],
   ])('%j reads as %s', async (stored, on) => {
+    withBackup();
     if (stored !== null) await t.platform.prefs.setString('useBackupApi', stored);
     expect(await handlers().getUseBackupApi()).toBe(on);
   });
 
   it('is written as "true" or "false" each time', async () => {
+    withBackup();
     const h = handlers();
+    expect(await h.isBackupApiConfigured()).toBe(true);
     await h.setUseBackupApi(true);
     expect(await t.platform.prefs.getString('useBackupApi')).toBe('true');
+    await h.setUseBackupApi(false);
+    expect(await t.platform.prefs.getString('useBackupApi')).toBe('false');
+  });
+
+  it('without a backup address: off whatever is stored, and cannot be turned on', async () => {
+    await t.platform.prefs.setString('useBackupApi', 'true');
+    const h = handlers();
+    expect(await h.isBackupApiConfigured()).toBe(false);
+    expect(await h.getUseBackupApi()).toBe(false);
+    await expect(h.setUseBackupApi(true)).rejects.toThrow('No backup server is configured');
+    expect(await t.platform.prefs.getString('useBackupApi')).toBe('true');
+    // Turning it off is always allowed.
     await h.setUseBackupApi(false);
     expect(await t.platform.prefs.getString('useBackupApi')).toBe('false');
   });

@@ -233,7 +233,9 @@ test.describe('catalog home', () => {
     const hot = home(page).locator('[data-section="hot"]');
     await expect(hot.getByText('加载失败')).toBeVisible();
     await expect(hot.getByText('点击重新加载')).toBeVisible();
-    await expect(hot.getByText('或前往 我的 > 设置 开启备用域名后重启应用再试')).toBeVisible();
+    // No backup server is configured: no hint to turn it on.
+    await expect(hot.getByText('加载失败')).toBeVisible();
+    await expect(hot.getByText('或前往 我的 > 设置 开启备用域名后重启应用再试')).toHaveCount(0);
     // Platforms that failed are cached as none: the strip says so.
     await expect(home(page).getByText('No platform data')).toBeVisible();
     await shot(page, 'catalog-home-errors');
@@ -255,14 +257,32 @@ test.describe('catalog home', () => {
     const detail = detailScreen(page);
     await expect(detail.locator('[data-state="error"]')).toBeVisible();
     await expect(detail.getByText('Load Failed')).toBeVisible();
+    // In plain words, the technical text small below.
+    await expect(detail.locator('.kv-detail-error-text')).toHaveText(
+      'This game is not in the catalog any more.',
+    );
+    await expect(detail.locator('.kv-detail-error-detail')).toHaveText(
+      'Unexpected status code 404',
+    );
     await expect(detail.getByRole('button', { name: 'back' })).toHaveCount(0);
     await shot(page, 'catalog-detail-error');
+    backend.setFault('/api/app-game/detail', { status: 503, times: 1 });
+    await detail.getByRole('button', { name: 'Reload' }).click();
+    await expect(detail.locator('.kv-detail-error-text')).toHaveText(
+      'The catalog server is not answering. Try again later.',
+    );
+    await expect(detail.locator('.kv-detail-error-detail')).toHaveText(
+      'Request failed with status code 503',
+    );
     // A record of the wrong shape is an error too, never a blank screen.
     backend.setFault('/api/app-game/detail', {
       times: 1,
       body: JSON.stringify({ code: 200, data: { id: 'play', title: 7, category: {} } }),
     });
     await detail.getByRole('button', { name: 'Reload' }).click();
+    await expect(detail.locator('.kv-detail-error-text')).toHaveText(
+      'The catalog server sent an answer that could not be read. Try again later.',
+    );
     await expect(detail.getByText('Failed to load game json')).toBeVisible();
     await detail.getByRole('button', { name: 'Reload' }).click();
     await expect(detail.getByRole('heading', { name: 'Pixel Quest' })).toBeVisible();

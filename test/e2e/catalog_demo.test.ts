@@ -56,7 +56,11 @@ test('npm run demo prints the one address line and shows the demo catalog in ful
   data,
 }) => {
   await withDemo(data, {}, async (url, output) => {
-    expect(output().trim().split('\n')).toEqual([`Kavomi is running. Open ${url}`]);
+    // The address line, after at most the line about BIOS files that are not installed.
+    const lines = output().trim().split('\n');
+    expect(lines.at(-1)).toBe(`Kavomi is running. Open ${url}`);
+    expect(lines.slice(0, -1).every((l) => l.startsWith('BIOS files not found: '))).toBe(true);
+    expect(lines.length).toBeLessThanOrEqual(2);
     await agree(page, url);
     await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
     const strip = page.getByTestId('platform-grid');
@@ -103,59 +107,133 @@ test('a plain kill of the demo stops the app it started, cleanly', async ({ data
   }
 });
 
-const core = ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/libretro']
-  .map((d) => path.join(d, 'nestopia_libretro.so'))
-  .find((f) => fs.existsSync(f));
-const retroarch = spawnSync('sh', ['-c', 'command -v retroarch']).status === 0;
-
-test('a demo NES game downloads and really runs in RetroArch', async ({ page, data }) => {
-  test.skip(!core || !retroarch, 'needs retroarch and the nestopia core');
-  // Headless RetroArch: null drivers in its own configuration, two seconds of play.
-  const home = path.join(data, 'home');
-  fs.mkdirSync(path.join(home, '.config', 'retroarch'), { recursive: true });
-  fs.writeFileSync(
-    path.join(home, '.config', 'retroarch', 'retroarch.cfg'),
-    ['video', 'audio', 'input', 'menu'].map((d) => `${d}_driver = "null"\n`).join(''),
-  );
-  fs.mkdirSync(path.join(data, 'host'), { recursive: true });
-  fs.writeFileSync(
-    path.join(data, 'host', 'emulators.json'),
-    JSON.stringify({
-      nes: [
-        'retroarch',
-        '-L',
-        core,
-        '--max-frames=120',
-        '--appendconfig',
-        '{retroarchConfig}',
-        '{filePath}',
-      ],
-    }),
-  );
-  fs.writeFileSync(
-    path.join(data, 'permissions.json'),
-    JSON.stringify({ statuses: { storage: 'granted', manageExternalStorage: 'granted' } }),
-  );
-  await withDemo(data, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, async (url) => {
+test('the demo signs in with its fake WeChat, again as a fresh user after deletion, and its About links work', async ({
+  page,
+  data,
+}) => {
+  await withDemo(data, {}, async (url) => {
     await agree(page, url);
-    await page.getByTestId('platform-grid').getByText('NES', { exact: true }).click();
-    await page.locator('[data-route="games"]').getByText('Pixel Quest').click();
-    const detail = page.locator('[data-route="game/detail"]');
-    await detail.getByRole('button', { name: 'Download Game' }).click();
-    await page.locator('[data-route="downloads"] .adm-nav-bar-back').click();
-    await detail.getByRole('button', { name: 'Start Game' }).click({ timeout: 20_000 });
-    // RetroArch ran the downloaded file and left on its own after its frames, without an error.
-    const log = () => {
-      try {
-        return fs.readFileSync(path.join(data, 'host', 'logs', 'emulator.log'), 'utf8');
-      } catch {
-        return '';
-      }
+    const signIn = async () => {
+      await page.getByRole('tab', { name: 'Mine' }).click();
+      await page.getByRole('button', { name: 'Tap to Login' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Login Account' });
+      await dialog.locator('.adm-checkbox').click();
+      await dialog.getByRole('button', { name: 'WeChat One-Click Login' }).click();
+      await expect(page.getByText('WeChat login successful')).toBeVisible();
     };
-    await expect
-      .poll(log, { timeout: 30_000 })
-      .toMatch(/start \[.*pixel-quest\.nes"\]\n[^]*exit code=0/);
-    expect(log()).not.toMatch(/Failed to load content/i);
-    await expect(page.getByText('Failed', { exact: false })).toHaveCount(0);
+    await signIn();
+    await expect(page.getByRole('button', { name: 'User ID: u-demo' })).toBeVisible();
+
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('Delete Account').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.locator('.kv-snackbar')).toHaveText('注销成功');
+    const restarting = page.getByRole('status').filter({ hasText: 'Restarting Kavomi…' });
+    await expect(restarting).toBeVisible({ timeout: 10_000 });
+    await expect(restarting).toHaveCount(0, { timeout: 30_000 });
+
+    await signIn();
+    const chip = page.getByRole('button', { name: /^User ID: u-[0-9a-f]{12}$/ });
+    await expect(chip).toBeVisible();
+
+    await page.getByText('About Us', { exact: true }).click();
+    const about = page.locator('[data-route="about"]');
+    await expect(about).toContainText('support@example.com');
+    for (const [row, file] of [
+      ['User Agreement', 'agreement.html'],
+      ['Privacy Policy', 'privacy.html'],
+      ['Disclaimer', 'disclaimer.html'],
+    ] as const) {
+      const popup = page.context().waitForEvent('page');
+      await about.getByText(row, { exact: true }).click();
+      const opened = await popup;
+      expect(opened.url()).toContain(`/files/legal/${file}`);
+      await expect(opened.getByRole('heading', { name: row })).toBeVisible();
+      await opened.close();
+    }
   });
 });
+
+const coreFile = (name: string) =>
+  ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/libretro']
+    .map((d) => path.join(d, name))
+    .find((f) => fs.existsSync(f));
+const retroarch = spawnSync('sh', ['-c', 'command -v retroarch']).status === 0;
+
+for (const game of [
+  {
+    system: 'nes',
+    platform: 'NES',
+    title: 'Pixel Quest',
+    file: 'pixel-quest.nes',
+    core: coreFile('nestopia_libretro.so'),
+    corePackage: 'libretro-nestopia',
+  },
+  {
+    system: 'gb',
+    platform: 'Game Boy',
+    title: 'Tiny Tunnels',
+    file: 'tiny-tunnels.gb',
+    core: coreFile('gambatte_libretro.so'),
+    corePackage: 'libretro-gambatte',
+  },
+]) {
+  test(`a demo ${game.platform} game downloads and really runs in RetroArch`, async ({
+    page,
+    data,
+  }) => {
+    test.skip(!retroarch, 'needs retroarch on the PATH (Debian: retroarch)');
+    test.skip(!game.core, `needs the ${game.platform} core (Debian: ${game.corePackage})`);
+    // Headless RetroArch: null drivers in its own configuration, two seconds of play.
+    const home = path.join(data, 'home');
+    fs.mkdirSync(path.join(home, '.config', 'retroarch'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, '.config', 'retroarch', 'retroarch.cfg'),
+      ['video', 'audio', 'input', 'menu'].map((d) => `${d}_driver = "null"\n`).join(''),
+    );
+    fs.mkdirSync(path.join(data, 'host'), { recursive: true });
+    fs.writeFileSync(
+      path.join(data, 'host', 'emulators.json'),
+      JSON.stringify({
+        [game.system]: [
+          'retroarch',
+          '-L',
+          game.core,
+          '--max-frames=120',
+          '--appendconfig',
+          '{retroarchConfig}',
+          '{filePath}',
+        ],
+      }),
+    );
+    fs.writeFileSync(
+      path.join(data, 'permissions.json'),
+      JSON.stringify({ statuses: { storage: 'granted', manageExternalStorage: 'granted' } }),
+    );
+    const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+    await withDemo(data, env, async (url) => {
+      await agree(page, url);
+      await page.getByTestId('platform-grid').getByText(game.platform, { exact: true }).click();
+      await page.locator('[data-route="games"]').getByText(game.title).click();
+      const detail = page.locator('[data-route="game/detail"]');
+      // The detail says that this one plays here, and with which core.
+      await expect(detail.getByText(game.corePackage, { exact: false })).toBeVisible();
+      await expect(detail.getByText('Playable here', { exact: false })).toBeVisible();
+      await detail.getByRole('button', { name: 'Download Game' }).click();
+      await page.locator('[data-route="downloads"] .adm-nav-bar-back').click();
+      await detail.getByRole('button', { name: 'Start Game' }).click({ timeout: 20_000 });
+      // RetroArch ran the downloaded file and left on its own after its frames, without an error.
+      const log = () => {
+        try {
+          return fs.readFileSync(path.join(data, 'host', 'logs', 'emulator.log'), 'utf8');
+        } catch {
+          return '';
+        }
+      };
+      const ran = new RegExp(`start \\[.*${game.file.replace('.', '\\.')}"\\]\\n[^]*exit code=0`);
+      await expect.poll(log, { timeout: 30_000 }).toMatch(ran);
+      expect(log()).not.toMatch(/Failed to load content/i);
+      await expect(page.getByText('Failed', { exact: false })).toHaveCount(0);
+    });
+  });
+}

@@ -133,13 +133,23 @@ test('picking: cancel keeps the earlier pick, an unreadable folder says why, a v
   await picker.locator('.adm-nav-bar-back').click();
   await expect(local.getByRole('button', { name: 'Selected: Gone.nes' })).toBeVisible();
 
-  // A platform without an emulator: the launch's message stays after the loading toast.
+  // A platform without an emulator: said in plain words, the host's text small below, with
+  // the way to the emulator settings.
   await local.getByText('WonderSwan', { exact: true }).click();
   await local.getByRole('button', { name: 'Start Game' }).click();
-  await expect(page.getByText(/^Unsupported platform: /)).toBeVisible();
-  await page.waitForTimeout(300);
-  await expect(page.getByText(/^Unsupported platform: /)).toBeVisible();
+  const noEmulator = page.getByRole('dialog').filter({
+    hasText: 'No emulator for WonderSwan is installed',
+  });
+  await expect(noEmulator).toContainText(
+    'Install a WonderSwan core, or choose one in Emulator Settings.',
+  );
+  await expect(noEmulator.locator('.kv-dialog-detail')).toContainText('"ws"');
+  await shot(page, 'launch-no-emulator');
   expect(readGames(data)).toHaveLength(1);
+  await noEmulator.getByRole('button', { name: 'Emulator Settings' }).click();
+  await expect(page.getByText('Emulator settings', { exact: true })).toBeVisible();
+  await expect(page.getByLabel('ws', { exact: true })).toHaveValue('');
+  await page.locator('.adm-nav-bar-back').last().click();
 
   fs.rmSync(game);
   await local.getByText('NES(FC)', { exact: true }).click();

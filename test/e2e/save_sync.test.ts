@@ -102,6 +102,9 @@ test.describe('save sync', () => {
     writePrefs(data, { ...AGREED, ...signedInOnline(backend) });
     put(data, 'saves/mario.srm', 'mario');
     put(data, 'states/mario.state1', 'state');
+    // The PSP settings file that the storage set-up installs from the assets, there from the
+    // start so that the count does not depend on when the set-up writes it.
+    put(data, 'saves/PSP/SYSTEM/ppsspp.ini', '[General]\n');
     const app = await start(data);
     await openSaveSync(page, app.url);
     await expect(page.getByText(/Syncing may overwrite/)).toBeVisible();
@@ -110,7 +113,7 @@ test.describe('save sync', () => {
     await page.getByRole('button', { name: 'I am sender (show QR)' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Sender QR')).toBeVisible();
-    await expect(dialog.getByText('2 save files available')).toBeVisible();
+    await expect(dialog.getByText('3 save files available')).toBeVisible();
     await expect(
       dialog.getByText('Scan this code on receiver phone. Closing stops server.'),
     ).toBeVisible();
@@ -131,7 +134,7 @@ test.describe('save sync', () => {
     const manifest = (await (await fetch(`http://127.0.0.1:${payload.port}/manifest`)).json()) as {
       files: unknown[];
     };
-    expect(manifest.files).toHaveLength(2);
+    expect(manifest.files).toHaveLength(3);
     await expect(page.getByRole('button', { name: 'I am receiver (scan to sync)' })).toBeDisabled();
 
     await dialog.getByRole('button', { name: 'Close' }).click();

@@ -116,6 +116,36 @@ test('the backup switch: saved each time, the restart dialog each time, the next
   await expect(fetch(app.url)).rejects.toThrow();
 });
 
+test('without a backup server the switch is off and disabled, and the catalog hint does not offer it', async ({
+  page,
+  data,
+  start,
+  backend,
+}) => {
+  // A switch left on from an earlier set-up that had a backup server.
+  writePrefs(data, { ...AGREED, useBackupApi: 'true', force_disable_simple_model: '1' });
+  backend.setFault('/api/game/top-list', { status: 503 });
+  const app = await start(data);
+  await page.goto(app.url);
+  const hot = page.locator('[data-section="hot"]');
+  await expect(hot.getByText('加载失败')).toBeVisible();
+  await expect(hot.getByText('或前往 我的 > 设置 开启备用域名后重启应用再试')).toHaveCount(0);
+  // The catalog still goes to the default server.
+  expect(hits(backend, '/api/game/top-list')).toBeGreaterThan(0);
+
+  const screen = await openSettings(page, app.url);
+  const toggle = screen.getByRole('switch');
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect(toggle).toHaveAttribute('aria-disabled', 'true');
+  await expect(screen.getByText('No backup server is configured.')).toBeVisible();
+  await expect(screen.getByText('切换后需要重启应用生效')).toHaveCount(0);
+  await shot(page, 'settings-no-backup');
+  await toggle.click({ force: true });
+  await expect(page.getByRole('dialog').filter({ hasText: '需重启应用' })).toHaveCount(0);
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  expect(readPrefs(data).useBackupApi).toBe('true');
+});
+
 test('account deletion: confirmed, the backend deletes the user, signed out, then the app restarts', async ({
   page,
   data,

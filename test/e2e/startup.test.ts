@@ -1,9 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { settle } from '../support/backend';
-import { AGREED, expect, readPrefs, shot, tabs, test, writePrefs } from './support';
+import { AGREED, expect, readPrefs, shot, startApp, tabs, test, writePrefs } from './support';
 
 const CONSENT_TITLE = 'User Service Agreement and Privacy Policy Summary';
 
 test.describe('start-up', () => {
+  for (const mode of ['simple', 'full'] as const) {
+    test(`a first start with no settings is quiet (${mode} mode): the address, the catalog line, the BIOS line`, async ({
+      page,
+      data,
+    }) => {
+      if (mode === 'full') writePrefs(data, { force_disable_simple_model: '1' });
+      const app = await startApp(data, { KAVOMI_VERBOSE: '', KAVOMI_API_URL: '' });
+      await page.goto(app.url);
+      await page.getByRole('button', { name: 'Agree and Continue' }).click();
+      await expect(page.getByRole('tablist')).toBeVisible();
+      // The start-up work behind the tabs (update check, user refresh, mode) has run.
+      const log = path.join(data, 'logs', 'kavomi.log');
+      await expect
+        .poll(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8'))
+        .toContain('开始初始化应用数据');
+      if (mode === 'full') {
+        await expect(page.locator('[data-section="hot"]').getByText('加载失败')).toBeVisible();
+      }
+      await page.getByRole('tab', { name: 'Mine' }).click();
+      await page.getByRole('tab', { name: 'Game' }).click();
+      app.interrupt();
+      await app.exited;
+
+      const lines = app.output().trim().split('\n');
+      expect(lines.at(-1)).toBe('Kavomi stopped.');
+      const before = lines.slice(0, -1);
+      // The address comes last, where the eye ends up.
+      expect(before.at(-1)).toBe(`Kavomi is running. Open ${app.url}`);
+      expect(before.length).toBeLessThanOrEqual(3);
+      expect(before.join('\n')).toMatch(/catalog is off.*"apiBaseUrl".*settings\.json/);
+      expect(before.join('\n')).toMatch(/BIOS files not found: segaSaturn\.zip.*assets.bios/);
+      // The debug lines are in the log file instead, with the address line.
+      expect(fs.readFileSync(log, 'utf8')).toContain('Kavomi is running.');
+    });
+  }
+
   test('consent comes first and nothing loads before Agree; agreed once, never asked again', async ({
     page,
     data,

@@ -27,7 +27,15 @@ export function startApp(data: string, env: Record<string, string> = {}): Promis
     ['start', '--silent', '--', '--data-dir', data, '--port', '0', '--no-open'],
     {
       cwd: root,
-      env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '', KAVOMI_PORT: '', ...env },
+      // Verbose: tests read the app's debug lines from its output.
+      env: {
+        ...process.env,
+        KAVOMI_DATA_DIR: '',
+        KAVOMI_ASSETS_DIR: '',
+        KAVOMI_PORT: '',
+        KAVOMI_VERBOSE: '1',
+        ...env,
+      },
       // Its own process group, so that npm, tsx and the app stop together.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -84,6 +84,8 @@ test.describe('application update', () => {
       const dialog = offerDialog(page);
       await expect(dialog).toBeVisible();
       await expect(dialog.getByText('Faster downloads')).toBeVisible();
+      // The offered version, and the size its server announces for the package.
+      await expect(dialog.getByText('Version 9.0.0 · Size: 195 KB', { exact: true })).toBeVisible();
       await shot(page, 'update-offer');
       await dialog.getByRole('button', { name: "Don't show again" }).click();
       await expect(dialog).toBeHidden();
@@ -140,9 +142,10 @@ test.describe('application update', () => {
     try {
       // Ignoring does not hold for a mandatory update.
       writePrefs(appDir(data), { ...AGREED, ignored_version: '9.0.0' });
-      await launch(page, data, s);
+      const app = await launch(page, data, s);
       const dialog = offerDialog(page);
       await expect(dialog).toBeVisible();
+      await expect(dialog.getByText('Version 9.0.0 · Size: 195 KB', { exact: true })).toBeVisible();
       await expect(
         dialog.getByText('This version is a mandatory update, you must update to continue using'),
       ).toBeVisible();
@@ -164,7 +167,14 @@ test.describe('application update', () => {
       expect(fs.readFileSync(packagePath).equals(PACKAGE)).toBe(true);
       // Its folder is opened for the user; the package itself is never run or opened.
       expect(s.opened()).toEqual([pathToFileURL(path.dirname(packagePath)).href]);
-      await expect(dialog.getByRole('button', { name: 'Updating...' })).toBeDisabled();
+      // Handed over: the dialog says where the package is and can be closed; a mandatory
+      // update that closes closes the app, for the new package to be installed.
+      await expect(
+        dialog.getByText('Handed to the installer. The package is saved at:'),
+      ).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Updating...' })).toHaveCount(0);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      expect(await app.exited).toBe(0);
     } finally {
       slow.close();
       await s.backend.close();

@@ -33,6 +33,8 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   loadDownloadTasksFailed: ['ERR-Ω1'],
   loadPlatformTagFailed: ['ERR-Ω1'],
   loadUserIdFailed: ['ERR-Ω1'],
+  noEmulatorHint: ['PlayStationΩ'],
+  noEmulatorTitle: ['PlayStationΩ'],
   playingGame: ['Zelda Ω'],
   saveSyncAvailableFiles: [417],
   saveSyncCompletedSummary: [417, 523, 631, 749],
@@ -43,6 +45,7 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   times: [417],
   unsupportedPlatform: ['segaΩ'],
   updateFailed: ['ERR-Ω1'],
+  updatePackageSize: ['12.3 MBΩ'],
   userId: ['U-Ω77'],
 };
 

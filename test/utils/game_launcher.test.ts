@@ -52,6 +52,7 @@ class TestContext implements UiContext {
   readonly indicator: string[] = [];
   readonly dialogs: NamedDialog[] = [];
   readonly webViews: { url: string; title: string | null | undefined }[] = [];
+  readonly confirms: ConfirmDialog[] = [];
 
   constructor(private readonly _answers: Partial<Record<NamedDialog, boolean>> = {}) {}
 
@@ -65,7 +66,8 @@ class TestContext implements UiContext {
     this.indicator.push('hidden');
   }
   snackBar(): void {}
-  async confirm(_dialog: ConfirmDialog): Promise<boolean> {
+  async confirm(dialog: ConfirmDialog): Promise<boolean> {
+    this.confirms.push(dialog);
     return false;
   }
   async dialog(name: NamedDialog): Promise<boolean> {
@@ -505,6 +507,7 @@ describe('host errors and other failures', () => {
       create: false,
       code: 'GAME_NOT_FOUND',
       toast: () => en.unrecognizedPlatform,
+      dialog: null,
     },
     {
       name: 'a system the host has no emulator for',
@@ -512,7 +515,15 @@ describe('host errors and other failures', () => {
       file: 'game.wbfs',
       create: true,
       code: 'INVALID_SYSTEM_ID',
-      toast: (message: string) => en.unsupportedPlatform(message),
+      toast: null,
+      // Plain words and a way to the emulator settings, the host's text small below.
+      dialog: (message: string) => ({
+        title: en.noEmulatorTitle('wii'),
+        content: en.noEmulatorHint('wii'),
+        detail: message,
+        cancelText: en.close,
+        confirmText: en.settings,
+      }),
     },
     {
       name: 'an emulator that does not start',
@@ -521,8 +532,9 @@ describe('host errors and other failures', () => {
       create: true,
       code: 'EMULATOR_START_FAILED',
       toast: (message: string) => en.launchFailedWithMessage(message),
+      dialog: null,
     },
-  ])('$name: $code', async ({ platformKey, file, create, code, toast }) => {
+  ])('$name: $code', async ({ platformKey, file, create, code, toast, dialog }) => {
     configure(['nes'], { gba: [path.join(t.dir, 'no-such-emulator'), '{filePath}'] });
     const game = path.join(romDir('h1'), file);
     if (create) writeFile(game);
@@ -539,7 +551,8 @@ describe('host errors and other failures', () => {
     expect(data).toMatchObject({ gameId: 'h1', platform: platformKey, errorCode: code });
     const message = data.message as string;
     expect(message).not.toBe('');
-    expect(ctx.toasts).toEqual([toast(message)]);
+    expect(ctx.toasts).toEqual(toast ? [toast(message)] : []);
+    expect(ctx.confirms).toEqual(dialog ? [dialog(message)] : []);
     expect(readRuns(runLog)).toEqual([]);
     expect(await playHistoryDbHelper().getById('h1')).toBeNull();
     expect(await lastPlayedAt('h1')).toBeGreaterThan(1);

@@ -8,9 +8,15 @@ export const RESTART_CLOSE_CODE = 4000;
 export type DeleteAccountResult = { ok: true } | { ok: false; message: string };
 
 export interface SettingsFunctions {
-  /** True exactly when the preference "useBackupApi" holds "true". */
+  /**
+   * True exactly when the preference "useBackupApi" holds "true" and a backup address is
+   * configured (without one the switch is off, whatever is stored).
+   */
   getUseBackupApi(): Promise<boolean>;
+  /** Refused while no backup address is configured. */
   setUseBackupApi(on: boolean): Promise<void>;
+  /** Whether `backupApiBaseUrl` is set, so that the switch has somewhere to go. */
+  isBackupApiConfigured(): Promise<boolean>;
   /** Signs out whether or not the backend deleted the account; says which. */
   deleteAccount(): Promise<DeleteAccountResult>;
   /**
@@ -25,6 +31,7 @@ export interface SettingsFunctions {
 export const settingsArgs = {
   getUseBackupApi: z.tuple([]),
   setUseBackupApi: z.tuple([z.boolean()]),
+  isBackupApiConfigured: z.tuple([]),
   deleteAccount: z.tuple([]),
   restartApp: z.tuple([z.number().int().min(0).max(10_000)]),
   getContactUs: z.tuple([]),

@@ -8,6 +8,8 @@ import type { AppLocale } from '../../store/locale';
 export interface ConfirmDialog {
   title?: string | null;
   content: string;
+  /** Technical text, shown small below the content. */
+  detail?: string | null;
   confirmText?: string | null;
   cancelText?: string | null;
 }

@@ -12,6 +12,8 @@ export interface UpdateOffer {
   downloadUrl: string | null;
   version: string | null;
   simpleDownloadUrl: string | null;
+  /** Bytes of the package this app would download, when its server says; null otherwise. */
+  packageSize: number | null;
 }
 
 export type UpdateResult =
@@ -41,6 +43,6 @@ export const updateArgs = {
 } satisfies Record<keyof UpdateFunctions, z.ZodTuple>;
 
 export interface UpdateEvents {
-  /** Fraction of the package received, 0 to 1. */
-  'update.progress': { progress: number };
+  /** Fraction of the package received, 0 to 1, and its length once the server has said. */
+  'update.progress': { progress: number; totalBytes: number | null };
 }

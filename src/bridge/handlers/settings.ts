@@ -1,4 +1,4 @@
-import { ApiClient, USE_BACKUP_API_KEY, usesBackupApi } from '../../api/client';
+import { ApiClient, backupBaseUrl, USE_BACKUP_API_KEY, usesBackupApi } from '../../api/client';
 import { platform } from '../../platform';
 import { AppData, errorText } from '../../store/AppData';
 import type { DeleteAccountResult, SettingsFunctions } from '../contract/settings';
@@ -33,8 +33,12 @@ export async function deleteAccount(): Promise<DeleteAccountResult> {
 
 export function settingsHandlers(restartApp: () => void): SettingsFunctions {
   return {
-    getUseBackupApi: usesBackupApi,
-    setUseBackupApi: (on) => platform().prefs.setString(USE_BACKUP_API_KEY, on ? 'true' : 'false'),
+    getUseBackupApi: async () => backupBaseUrl() !== null && (await usesBackupApi()),
+    setUseBackupApi: async (on) => {
+      if (on && backupBaseUrl() === null) throw new Error('No backup server is configured');
+      await platform().prefs.setString(USE_BACKUP_API_KEY, on ? 'true' : 'false');
+    },
+    isBackupApiConfigured: async () => backupBaseUrl() !== null,
     deleteAccount,
     // The answer goes out before the process goes.
     restartApp: async (delayMs) => void setTimeout(restartApp, delayMs),

@@ -10,7 +10,7 @@ import type { BridgeServer } from '../server';
 const offers = new Map<string, CheckUpdate>();
 const MAX_OFFERS = 20;
 
-function remember(update: CheckUpdate): UpdateOffer {
+function remember(update: CheckUpdate, packageSize: number | null): UpdateOffer {
   const offerId = randomUUID();
   offers.set(offerId, update);
   while (offers.size > MAX_OFFERS) offers.delete(offers.keys().next().value!);
@@ -23,6 +23,7 @@ function remember(update: CheckUpdate): UpdateOffer {
     downloadUrl: update.downloadUrl,
     version: update.version,
     simpleDownloadUrl: update.simpleDownloadUrl,
+    packageSize,
   };
 }
 
@@ -31,7 +32,9 @@ export function updateHandlers(connection: BridgeConnection): UpdateFunctions {
   return {
     updateCheck: async () => {
       const answer = await service().checkForUpdate();
-      return answer ? remember(answer) : null;
+      if (!answer) return null;
+      const size = answer.isUpdate ? await service().packageSize(answer) : null;
+      return remember(answer, size);
     },
     updateIgnoredVersion: () => LocalStore.readAsString(IGNORED_VERSION_KEY),
     updateIgnoreVersion: (version) => LocalStore.writeAsString(IGNORED_VERSION_KEY, version),
@@ -47,10 +50,10 @@ export function updateHandlers(connection: BridgeConnection): UpdateFunctions {
 export function forwardUpdateProgress(bridge: BridgeServer): () => void {
   let last = -1;
   return VersionUpdateService.instance.addListener(() => {
-    const progress = VersionUpdateService.instance.progress;
+    const { progress, totalBytes } = VersionUpdateService.instance;
     const step = Math.floor(progress * 100);
     if (step === last) return;
     last = step;
-    bridge.broadcast('update.progress', { progress });
+    bridge.broadcast('update.progress', { progress, totalBytes });
   });
 }

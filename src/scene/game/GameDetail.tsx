@@ -19,6 +19,7 @@ import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
 import { openKf } from '../games/support';
 import { errorMessage, formatDetailCount, plainDescription } from './format';
+import { plainCatalogError } from './plain_error';
 import type { GameDetailParams } from './route';
 import './detail.css';
 
@@ -27,6 +28,18 @@ export { GAME_DETAIL_ROUTE } from './route';
 const POLL_MS = 100;
 
 /** One catalog game, fetched fresh, with the action that fits its local state. */
+/** The failure in plain words, with the technical text small below. */
+function PlainError(props: { message: string }) {
+  const { t } = useL10n();
+  const { text, detail } = plainCatalogError(props.message, t);
+  return (
+    <>
+      <div className="kv-detail-error-text">{text}</div>
+      {detail ? <div className="kv-detail-error-detail">{detail}</div> : null}
+    </>
+  );
+}
+
 export function GameDetailPage(props: { params: unknown }) {
   const { t, zh } = useL10n();
   const server = useServer();
@@ -155,7 +168,7 @@ export function GameDetailPage(props: { params: unknown }) {
           <div className="kv-center kv-detail-state" data-state="error">
             <CloseCircleFill style={{ fontSize: 56, color: '#e5482d' }} />
             <div className="kv-detail-error-title">{t.loadFailedTitle}</div>
-            <div className="kv-detail-error-text">{errorText}</div>
+            <PlainError message={errorText ?? ''} />
             <Button color="primary" fill="outline" onClick={() => void loadGameDetail()}>
               {t.reload}
             </Button>

@@ -51,12 +51,14 @@ export function SettingPage() {
   const { state } = useAppState();
   const [loading, setLoading] = useState(true);
   const [useBackupApi, setUseBackupApi] = useState(false);
+  const [backupConfigured, setBackupConfigured] = useState(true);
 
   useEffect(() => {
-    server
-      .getUseBackupApi()
-      .then((on) => {
-        if (screen.mounted()) setUseBackupApi(on);
+    Promise.all([server.getUseBackupApi(), server.isBackupApiConfigured()])
+      .then(([on, configured]) => {
+        if (!screen.mounted()) return;
+        setUseBackupApi(on);
+        setBackupConfigured(configured);
       })
       .catch(() => undefined)
       .finally(() => {
@@ -118,10 +120,18 @@ export function SettingPage() {
           <>
             <List mode="card">
               <List.Item
-                description="切换后需要重启应用生效"
+                description={
+                  backupConfigured ? (
+                    '切换后需要重启应用生效'
+                  ) : (
+                    <span data-testid="backup-not-configured">{t.backupServerNotConfigured}</span>
+                  )
+                }
                 extra={
+                  // Without a backup address there is nothing to switch to.
                   <Switch
-                    checked={useBackupApi}
+                    checked={backupConfigured && useBackupApi}
+                    disabled={!backupConfigured}
                     onChange={(on) => void onSwitch(on)}
                     aria-label="使用备用接口域名"
                   />

@@ -43,7 +43,16 @@ function ConfirmView(
     <YesNoDialog
       {...rest}
       title={dialog.title}
-      content={dialog.content}
+      content={
+        dialog.detail ? (
+          <>
+            <div>{dialog.content}</div>
+            <div className="kv-dialog-detail">{dialog.detail}</div>
+          </>
+        ) : (
+          dialog.content
+        )
+      }
       cancelText={dialog.cancelText ?? t.cancel}
       confirmText={dialog.confirmText ?? t.confirm}
     />

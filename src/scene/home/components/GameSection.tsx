@@ -4,6 +4,7 @@ import type { CatalogListGame } from '../../../bridge/contract/catalog';
 import { GameCard, GameCardSkeletons, useCatalogScreen } from '../../../components/Game';
 import { GAME_DETAIL_ROUTE } from '../../game/route';
 import { KitIcon } from '../../../web/icons';
+import { useBackupApiConfigured } from '../../setting/backup_api';
 
 /** One of the home lists, with its own loading, error and empty states. */
 export function GameSection(props: { load: () => Promise<CatalogListGame[]>; name: string }) {
@@ -12,6 +13,7 @@ export function GameSection(props: { load: () => Promise<CatalogListGame[]>; nam
   const [games, setGames] = useState<CatalogListGame[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<unknown>(null);
+  const backupConfigured = useBackupApiConfigured();
 
   const loadGames = useCallback(() => {
     load()
@@ -45,7 +47,9 @@ export function GameSection(props: { load: () => Promise<CatalogListGame[]>; nam
         </span>
         <div className="kv-list-error-title">加载失败</div>
         <div className="kv-list-error-text">点击重新加载</div>
-        <div className="kv-list-error-hint">或前往 我的 &gt; 设置 开启备用域名后重启应用再试</div>
+        {backupConfigured ? (
+          <div className="kv-list-error-hint">或前往 我的 &gt; 设置 开启备用域名后重启应用再试</div>
+        ) : null}
       </div>
     );
   else if (games.length === 0)

@@ -1,0 +1,36 @@
+import { importPlatformTitle } from '../../bridge/contract/locals';
+import type { UiContext } from '../../bridge/ui_context';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { navigationChannel } from '../../platform/method_channel';
+
+/** The host's route of its emulator settings screen. */
+const EMULATOR_SETTINGS_ROUTE = 'settings/home';
+
+/**
+ * No emulator runs this platform: say so in the user's words, with the host's text small below,
+ * and offer the emulator settings screen, where one can be chosen.
+ */
+export async function offerEmulatorSettings(
+  context: UiContext,
+  l10n: AppLocalizations,
+  platformKey: string,
+  hostMessage: string,
+): Promise<void> {
+  if (!context.mounted) return;
+  const name = importPlatformTitle(platformKey) || platformKey;
+  const open = await context.confirm({
+    title: l10n.noEmulatorTitle(name),
+    content: l10n.noEmulatorHint(name),
+    detail: hostMessage || null,
+    cancelText: l10n.close,
+    confirmText: l10n.settings,
+  });
+  if (!open) return;
+  try {
+    await navigationChannel.invokeMethod('openLemuroidMainActivity', {
+      route: EMULATOR_SETTINGS_ROUTE,
+    });
+  } catch (e) {
+    console.log(`Failed to open the emulator settings: ${String(e)}`);
+  }
+}

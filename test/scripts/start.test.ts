@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+// @ts-expect-error plain JavaScript launcher without type declarations
+import { sourceFingerprint } from '../../scripts/start.mjs';
+
+const fingerprint = sourceFingerprint as (root: string) => string;
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+test('the up-to-date check sees every kind of source change, and nothing else', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-start-'));
+  dirs.push(root);
+  fs.mkdirSync(path.join(root, 'src/web'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'src/web/a.ts'), 'one');
+  fs.writeFileSync(path.join(root, 'package.json'), '{}');
+  const first = fingerprint(root);
+  expect(fingerprint(root)).toBe(first);
+
+  // Same size, an older time than before (a file restored from elsewhere).
+  fs.writeFileSync(path.join(root, 'src/web/a.ts'), 'two');
+  fs.utimesSync(path.join(root, 'src/web/a.ts'), new Date(2001, 1, 1), new Date(2001, 1, 1));
+  const edited = fingerprint(root);
+  expect(edited).not.toBe(first);
+
+  fs.writeFileSync(path.join(root, 'src/b.ts'), '');
+  const added = fingerprint(root);
+  expect(added).not.toBe(edited);
+
+  fs.renameSync(path.join(root, 'src/b.ts'), path.join(root, 'src/c.ts'));
+  const renamed = fingerprint(root);
+  expect(renamed).not.toBe(added);
+
+  fs.rmSync(path.join(root, 'src/c.ts'));
+  expect(fingerprint(root)).toBe(edited);
+
+  // Output folders and other files beside the sources do not count.
+  fs.mkdirSync(path.join(root, 'dist'));
+  fs.writeFileSync(path.join(root, 'dist/x.js'), '');
+  fs.writeFileSync(path.join(root, 'notes.txt'), '');
+  expect(fingerprint(root)).toBe(edited);
+});

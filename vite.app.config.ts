@@ -1,0 +1,19 @@
+import path from 'node:path';
+import { defineConfig } from 'vite';
+
+// The app process: one ES module for plain `node`, packages left to node_modules (better-sqlite3
+// is native, the rest are loaded as installed).
+export default defineConfig({
+  root: import.meta.dirname,
+  publicDir: false,
+  logLevel: 'error',
+  build: {
+    ssr: path.resolve(import.meta.dirname, 'src/main.ts'),
+    outDir: path.resolve(import.meta.dirname, 'dist/app'),
+    emptyOutDir: true,
+    target: 'node20',
+    minify: false,
+    sourcemap: true,
+    rollupOptions: { output: { format: 'es', entryFileNames: 'main.mjs' } },
+  },
+});
