@@ -12,13 +12,24 @@ import type {
   SaveSyncPreview,
   SaveSyncResult,
 } from '../bridge/contract/save_sync';
-import { SenderHttpClient } from './save_sync_client';
+import { processAlive } from '../platform/process_alive';
+import {
+  filesystemSpace,
+  formatBytes,
+  keepFreeBytes,
+  type FilesystemSpace,
+} from '../utils/free_space';
+import { SenderHttpClient, SenderIdleError } from './save_sync_client';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The "type" of every QR payload (as the screens' SAVE_SYNC_PAYLOAD_TYPE). */
 const PAYLOAD_TYPE = 'kavomi_save_sync';
 const PREVIEW_CONNECT_TIMEOUT_MS = 5_000;
 const SYNC_CONNECT_TIMEOUT_MS = 10_000;
+/** No byte from the sender for this long fails the answer awaited. */
+const IDLE_TIMEOUT_MS = 30_000;
+/** A manifest of a hundred thousand saves is a few MB; more is no manifest. */
+const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 
 /** The folders that are synced, in the manifest's order. */
 const FOLDERS = ['saves', 'states', 'state-previews'] as const;
@@ -37,6 +48,10 @@ export interface SaveSyncEnvironment {
   warn(line: string): void;
   /** Threads that hash files at once. */
   hashThreads: number;
+  /** How long the sender may stay silent while an answer is awaited. */
+  idleTimeoutMs: number;
+  /** Free and whole space of the filesystem that holds dir. */
+  filesystemSpace(dir: string): Promise<FilesystemSpace>;
 }
 
 function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
@@ -55,7 +70,9 @@ function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
     networkInterfaces: () => os.networkInterfaces(),
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
-    hashThreads: Math.max(1, Math.min(8, os.availableParallelism())),
+    hashThreads: Math.max(1, os.availableParallelism()),
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+    filesystemSpace,
   };
 }
 
@@ -168,6 +185,57 @@ function isMissing(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+// A received file goes to a temporary file in its target's folder and is renamed into place once
+// checked. The name is short and of one length whatever the target's, and carries the writer's
+// process id, so that a start-up can tell the files of a run that died from those of one under
+// way in another process.
+const TEMP_NAME = /^\.kvsync-([0-9a-f]{8})-[0-9a-f]{12}$/;
+/** The temporary files of earlier versions: ".<name>.<hex>.kvsync". */
+const OLD_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.kvsync$/;
+
+const isTempName = (name: string) => TEMP_NAME.test(name) || OLD_TEMP_NAME.test(name);
+
+const newTempName = () =>
+  `.kvsync-${process.pid.toString(16).padStart(8, '0')}-${crypto.randomBytes(6).toString('hex')}`;
+
+/** Temporary files of the runs under way in this process. */
+const activeTemps = new Set<string>();
+
+/**
+ * Removes the temporary files below the folders that no run under way owns: those of this process
+ * that no run holds, those of processes that are gone, and those of earlier versions. Links are
+ * not followed. Returns the files removed.
+ */
+export async function removeStaleTempFiles(dirs: readonly string[]): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch (e) {
+      if (isMissing(e)) return;
+      throw e;
+    }
+    for (const entry of entries) {
+      const abs = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        await walk(abs);
+        continue;
+      }
+      if (!entry.isFile() || !isTempName(entry.name)) continue;
+      const pid = TEMP_NAME.exec(entry.name)?.[1];
+      if (pid !== undefined) {
+        const owner = parseInt(pid, 16);
+        if (owner === process.pid ? activeTemps.has(abs) : processAlive(owner)) continue;
+      }
+      await fs.promises.rm(abs, { force: true });
+      removed.push(abs);
+    }
+  };
+  for (const dir of dirs) await walk(dir);
+  return removed;
+}
+
 interface FoundFile {
   abs: string;
   relativePath: string;
@@ -191,6 +259,8 @@ async function listFiles(root: string): Promise<FoundFile[]> {
   const visited = new Set<string>([rootReal]);
   const walk = async (dir: string, rel: string): Promise<void> => {
     for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+      // A receiver's file being written is no save yet.
+      if (isTempName(entry.name)) continue;
       const abs = path.join(dir, entry.name);
       const relativePath = rel ? `${rel}/${entry.name}` : entry.name;
       let isFile = entry.isFile();
@@ -236,8 +306,11 @@ function safeSegments(relativePath: string): string[] | null {
   return segments;
 }
 
-/** Creates the directories down to `dir`; false, and no step further, at a link that leads out. */
-async function ensureDirInside(baseDir: string, dir: string): Promise<boolean> {
+/**
+ * Creates the directories down to `dir`, adding each one it made to `created`; false, and no step
+ * further, at a link that leads out.
+ */
+async function ensureDirInside(baseDir: string, dir: string, created: string[]): Promise<boolean> {
   await fs.promises.mkdir(baseDir, { recursive: true });
   const baseReal = await fs.promises.realpath(baseDir);
   let current = baseDir;
@@ -245,6 +318,7 @@ async function ensureDirInside(baseDir: string, dir: string): Promise<boolean> {
     current = path.join(current, segment);
     try {
       await fs.promises.mkdir(current);
+      created.push(current);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
@@ -375,6 +449,25 @@ export class SaveSyncService {
   /** Closes every host session of the process, for when the app stops. */
   static closeAllHostSessions(): void {
     for (const s of [...openSessions]) s.close();
+  }
+
+  /** Removes the temporary files of runs under way, for when the app stops in the middle. */
+  static removeUnfinishedFiles(): void {
+    for (const temp of activeTemps) fs.rmSync(temp, { force: true });
+    activeTemps.clear();
+  }
+
+  /** At start-up: removes what runs that died left behind in the three folders. */
+  static async removeStaleFiles(env: Partial<SaveSyncEnvironment> = {}): Promise<void> {
+    const e = { ...defaultSaveSyncEnvironment(), ...env };
+    try {
+      const dirs = await e.folderDirs();
+      for (const file of await removeStaleTempFiles(FOLDERS.map((f) => dirs[f]))) {
+        e.log(`Removed unfinished save sync file: ${file}`);
+      }
+    } catch (err) {
+      e.warn(`Failed to remove unfinished save sync files: ${String(err)}`);
+    }
   }
 
   // ------------------------------------------------------------------------------ sender side
@@ -540,14 +633,36 @@ export class SaveSyncService {
   async previewFromQrPayload(payload: string): Promise<SaveSyncPreview> {
     const { ip, port } = parseQrPayload(payload);
     this._env.log(`Connecting to sender at ${ip}:${port}`);
-    const client = new SenderHttpClient(ip, port, PREVIEW_CONNECT_TIMEOUT_MS);
+    const client = new SenderHttpClient(
+      ip,
+      port,
+      PREVIEW_CONNECT_TIMEOUT_MS,
+      this._env.idleTimeoutMs,
+    );
     try {
       let status = 0;
       const chunks: Buffer[] = [];
-      await client.get('/manifest', (s) => {
-        status = s;
-        return s === 200 ? (chunk) => void chunks.push(Buffer.from(chunk)) : null;
-      });
+      let received = 0;
+      try {
+        await client.get('/manifest', (s) => {
+          status = s;
+          if (s !== 200) return null;
+          return (chunk) => {
+            received += chunk.length;
+            if (received > MAX_MANIFEST_BYTES) {
+              throw new Error(
+                `The sender's manifest is larger than ${formatBytes(MAX_MANIFEST_BYTES)}`,
+              );
+            }
+            chunks.push(Buffer.from(chunk));
+          };
+        });
+      } catch (e) {
+        if (!(e instanceof SenderIdleError)) throw e;
+        const message = `${e.message} while sending its manifest`;
+        this._env.warn(`SaveSync preview failed: ${message}`);
+        throw new Error(message, { cause: e });
+      }
       if (status !== 200) throw new Error(`获取清单失败: HTTP ${status}`);
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
         Buffer.concat(chunks),
@@ -577,38 +692,65 @@ export class SaveSyncService {
   async syncFromLastPreview(policy: SaveSyncConflictPolicy): Promise<SaveSyncResult> {
     const stored = this._stored;
     if (!stored) throw new Error('请先调用 previewFromQrPayload');
-    const result: SaveSyncResult = { downloaded: 0, overwritten: 0, keptLocal: 0, unchanged: 0 };
+    const result: SaveSyncResult = {
+      downloaded: 0,
+      overwritten: 0,
+      keptLocal: 0,
+      unchanged: 0,
+      skipped: 0,
+      failed: 0,
+    };
     let client: SenderHttpClient | null = null;
     // Files are checked in the hash threads while the next one arrives.
     const pool = new Md5Pool(this._env.hashThreads);
     const checks = new Set<Promise<void>>();
     let checkFailure: unknown = null;
+    const run: ReceiveRun = { dirs: null, checkedDirs: new Set(), temps: new Set() };
+    const count = (entry: SaveSyncFileEntry, conflict: boolean, outcome: FileOutcome) => {
+      if (outcome === 'placed') {
+        if (conflict) result.overwritten++;
+        else result.downloaded++;
+        return;
+      }
+      result[outcome.kind]++;
+      if (outcome.reason === null) return;
+      const verb = outcome.kind === 'skipped' ? 'Skipped' : 'Could not write';
+      this._env.warn(`${verb} ${entry.folder}/${entry.relativePath}: ${outcome.reason}`);
+    };
     try {
       const local = await this._buildLocalMd5Map();
       // The folders are looked up once for the run.
-      const run = { dirs: await this._env.folderDirs(), checkedDirs: new Set<string>() };
-      client = new SenderHttpClient(stored.ip, stored.port, SYNC_CONNECT_TIMEOUT_MS);
-      for (const entry of stored.manifest.files) {
-        if (checkFailure) throw checkFailure;
+      const dirs = (run.dirs = await this._env.folderDirs());
+      const wanted = stored.manifest.files.map((entry) => {
         const localMd5 = local.get(`${entry.folder}/${entry.relativePath}`);
-        if (localMd5 === entry.md5) {
-          result.unchanged++;
-          continue;
-        }
-        const conflict = localMd5 !== undefined;
-        if (conflict && policy === 'preferLocal') {
-          result.keptLocal++;
+        if (localMd5 === entry.md5) return 'unchanged' as const;
+        if (localMd5 !== undefined && policy === 'preferLocal') return 'keptLocal' as const;
+        return { conflict: localMd5 !== undefined };
+      });
+      await this._ensureRoom(
+        stored.manifest.files.filter((_, i) => typeof wanted[i] === 'object'),
+        dirs.saves,
+      );
+      client = new SenderHttpClient(
+        stored.ip,
+        stored.port,
+        SYNC_CONNECT_TIMEOUT_MS,
+        this._env.idleTimeoutMs,
+      );
+      for (const [i, entry] of stored.manifest.files.entries()) {
+        if (checkFailure) throw checkFailure;
+        const want = wanted[i]!;
+        if (typeof want === 'string') {
+          result[want]++;
           continue;
         }
         const got = await this._receive(client, entry, run);
-        if (got === null) continue;
-        const check = this._verifyAndPlace(pool, got, entry)
-          .then((placed) => {
-            if (placed) {
-              if (conflict) result.overwritten++;
-              else result.downloaded++;
-            }
-          })
+        if (!('temp' in got)) {
+          count(entry, want.conflict, got);
+          continue;
+        }
+        const check = this._verifyAndPlace(pool, got, entry, run)
+          .then((outcome) => count(entry, want.conflict, outcome))
           .catch((e: unknown) => {
             checkFailure ??= e;
           })
@@ -619,94 +761,137 @@ export class SaveSyncService {
       }
       await Promise.all(checks);
       if (checkFailure) throw checkFailure;
+      this._env.log(
+        `Save sync finished: ${result.downloaded} new, ${result.overwritten} overwritten, ` +
+          `${result.keptLocal} kept local, ${result.unchanged} unchanged, ` +
+          `${result.skipped} skipped, ${result.failed} not written`,
+      );
       return result;
     } finally {
       await Promise.all(checks);
       client?.close();
       await pool.close();
+      // Whatever ended the run, none of its temporary files stays.
+      for (const temp of run.temps) {
+        await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+        activeTemps.delete(temp);
+      }
       this._stored = null;
     }
   }
 
+  /** Refuses a run whose files do not fit on the saves filesystem with room to spare. */
+  private async _ensureRoom(entries: SaveSyncFileEntry[], savesDir: string): Promise<void> {
+    let needed = 0;
+    for (const e of entries) needed += Math.ceil(Math.max(0, e.size) / BLOCK) * BLOCK;
+    if (needed === 0) return;
+    const space = await this._env.filesystemSpace(savesDir);
+    const keep = keepFreeBytes(space.size);
+    if (needed + keep <= space.free) return;
+    throw new Error(
+      `Not enough free space for the sync: it needs ${formatBytes(needed)}, and ` +
+        `${formatBytes(keep)} stays free, but only ${formatBytes(space.free)} is free`,
+    );
+  }
+
+  private _openTemp(dir: string, run: ReceiveRun): Promise<TempFile> {
+    const file = path.join(dir, newTempName());
+    // "wx": a name that exists, a link included, is never opened.
+    return fs.promises.open(file, 'wx').then((handle) => {
+      run.temps.add(file);
+      activeTemps.add(file);
+      return { file, handle };
+    });
+  }
+
   /**
-   * Asks for one file and writes it to a new temporary file beside its target; null when the
-   * file is skipped (not sent, refused here, or longer than the manifest says). The file is
-   * written completely; closing it is left to the caller.
+   * Asks for one file and writes it to a new temporary file in its target's folder; the file is
+   * written completely, and closing it is left to the caller. A file that is not taken answers
+   * why; what ends the whole run (the sender gone or silent, a full disk) is thrown.
    */
   private async _receive(
     client: SenderHttpClient,
     entry: SaveSyncFileEntry,
-    run: { dirs: Record<Folder, string>; checkedDirs: Set<string> },
-  ): Promise<Received | null> {
-    const baseDir = isFolder(entry.folder) ? run.dirs[entry.folder] : null;
+    run: ReceiveRun,
+  ): Promise<Received | Exclude<FileOutcome, 'placed'>> {
+    const baseDir = isFolder(entry.folder) ? run.dirs![entry.folder] : null;
     const segments = safeSegments(entry.relativePath);
     const target = baseDir !== null && segments !== null ? path.join(baseDir, ...segments) : null;
     const dir = target === null ? null : path.dirname(target);
-    const tempName = () =>
-      path.join(dir!, `.${path.basename(target!)}.${crypto.randomBytes(6).toString('hex')}.kvsync`);
-    // "wx": a name that exists, a link included, is never opened. In a directory already
-    // checked, the file is opened while the request is on its way.
-    const open = (file: string) =>
-      fs.promises.open(file, 'wx').then((handle) => ({ file, handle }));
-    let early: Promise<{ file: string; handle: fs.promises.FileHandle }> | null =
-      dir !== null && run.checkedDirs.has(dir) ? open(tempName()) : null;
+    const created: string[] = [];
+    // In a directory already checked, the file is opened while the request is on its way.
+    let early: Promise<TempFile> | null =
+      dir !== null && run.checkedDirs.has(dir) ? this._openTemp(dir, run) : null;
     early?.catch(() => undefined); // a failure is met where it is awaited
     let status = 0;
-    let refused: string | null = null;
-    let opened: { file: string; handle: fs.promises.FileHandle } | null = null;
+    let opened: TempFile | null = null;
+    let outcome: Exclude<FileOutcome, 'placed'> | null = null;
     try {
       await client.get(
         `/file?folder=${encodeURIComponent(entry.folder)}&path=${encodeURIComponent(entry.relativePath)}`,
-        async (s) => {
+        async (s, length) => {
           status = s;
           if (s !== 200) return null;
           if (target === null || dir === null) {
-            refused = 'not a path in one of the three folders';
-            return null;
+            throw new NotTaken('skipped', 'not a path in one of the three folders');
           }
-          if (!run.checkedDirs.has(dir)) {
-            if (!(await ensureDirInside(baseDir!, dir))) {
-              refused = 'it leads outside its folder';
-              return null;
+          if (length !== null && length !== entry.size) {
+            throw new NotTaken(
+              'skipped',
+              `the sender's file is ${length} bytes now, the manifest said ${entry.size}: it changed after the code was shown`,
+            );
+          }
+          try {
+            if (!run.checkedDirs.has(dir)) {
+              if (!(await ensureDirInside(baseDir!, dir, created))) {
+                throw new NotTaken('skipped', 'it leads outside its folder');
+              }
+              run.checkedDirs.add(dir);
             }
-            run.checkedDirs.add(dir);
+            opened = await (early ?? this._openTemp(dir, run));
+            early = null;
+          } catch (e) {
+            throw writeFailure(e);
           }
-          opened = await (early ?? open(tempName()));
-          early = null;
           const fd = opened.handle.fd;
           let received = 0;
           // Written at once from the read buffer, which the next read reuses.
           return (chunk) => {
             received += chunk.length;
-            if (received > entry.size) throw new TooLong();
-            for (let off = 0; off < chunk.length;)
-              off += fs.writeSync(fd, chunk, off, chunk.length - off);
+            if (received > entry.size) {
+              throw new NotTaken('failed', `the sender sent more than its ${entry.size} bytes`);
+            }
+            try {
+              for (let off = 0; off < chunk.length;)
+                off += fs.writeSync(fd, chunk, off, chunk.length - off);
+            } catch (e) {
+              throw writeFailure(e);
+            }
           };
         },
       );
     } catch (e) {
-      await discardTemp(opened);
-      if (e instanceof TooLong) {
-        this._env.warn(
-          `Skipped ${entry.relativePath}: more bytes than the manifest's ${entry.size}`,
-        );
-        return null;
-      }
-      throw e;
+      await discardTemp(opened, run);
+      if (e instanceof NotTaken) outcome = { kind: e.kind, reason: e.message };
+      else if (e instanceof SenderIdleError) {
+        const message = `${e.message} while sending ${entry.folder}/${entry.relativePath}`;
+        this._env.warn(`SaveSync run failed: ${message}`);
+        throw new Error(message, { cause: e });
+      } else throw e;
     } finally {
       // Opened early for a file that did not come.
-      if (early) await discardTemp(await early.catch(() => null));
+      if (early) await discardTemp(await early.catch(() => null), run);
     }
-    if (status !== 200) {
+    if (outcome === null && status !== 200) {
       this._env.warn(`下载失败: ${entry.relativePath} -> HTTP ${status}`);
-      return null;
+      outcome = { kind: 'skipped', reason: null };
     }
-    if (refused !== null) {
-      this._env.warn(`Refused to write ${entry.folder}/${entry.relativePath}: ${refused}`);
-      return null;
+    if (outcome !== null || opened === null || target === null) {
+      await removeCreatedDirs(created, run);
+      return outcome ?? { kind: 'skipped', reason: 'the sender sent no file' };
     }
-    const got = opened as { file: string; handle: fs.promises.FileHandle } | null;
-    return got && target ? { temp: got.file, handle: got.handle, target } : null;
+    const got = opened as TempFile;
+    return { temp: got.file, handle: got.handle, target };
   }
 
   /** Renames the received file into place when its size and MD5 are the manifest's. */
@@ -714,22 +899,33 @@ export class SaveSyncService {
     pool: Md5Pool,
     { temp, handle, target }: Received,
     entry: SaveSyncFileEntry,
-  ): Promise<boolean> {
+    run: ReceiveRun,
+  ): Promise<FileOutcome> {
     try {
       await handle.close();
       const d = await pool.hash(temp);
       if (d.size !== entry.size || d.md5 !== entry.md5) {
-        this._env.warn(
-          `Skipped ${entry.relativePath}: received ${d.size} bytes with MD5 ${d.md5}, the manifest says ${entry.size} bytes with ${entry.md5}`,
-        );
-        await fs.promises.rm(temp, { force: true });
-        return false;
+        return {
+          kind: 'skipped',
+          reason: `received ${d.size} bytes with MD5 ${d.md5}, the manifest said ${entry.size} bytes with ${entry.md5}: the sender's file changed after the code was shown`,
+        };
       }
-      await fs.promises.rename(temp, target);
-      return true;
-    } catch (e) {
-      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-      throw e;
+      try {
+        await fs.promises.rename(temp, target);
+      } catch (e) {
+        const failure = writeFailure(e);
+        if (failure instanceof NotTaken) return { kind: failure.kind, reason: failure.message };
+        throw failure;
+      }
+      run.temps.delete(temp);
+      activeTemps.delete(temp);
+      return 'placed';
+    } finally {
+      if (run.temps.has(temp)) {
+        await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+        run.temps.delete(temp);
+        activeTemps.delete(temp);
+      }
     }
   }
 }
@@ -761,6 +957,11 @@ async function sendFile(handle: fs.promises.FileHandle, size: number, res: http.
   res.end();
 }
 
+interface TempFile {
+  file: string;
+  handle: fs.promises.FileHandle;
+}
+
 interface Received {
   temp: string;
   /** Still open, the file completely written. */
@@ -768,13 +969,56 @@ interface Received {
   target: string;
 }
 
-async function discardTemp(
-  t: { file: string; handle: fs.promises.FileHandle } | null,
-): Promise<void> {
+interface ReceiveRun {
+  dirs: Record<Folder, string> | null;
+  /** Directories made or found safe in this run. */
+  checkedDirs: Set<string>;
+  /** The run's temporary files that still exist. */
+  temps: Set<string>;
+}
+
+/** A file placed, or why it was not: skipped on purpose, or failed to be written here. */
+type FileOutcome = 'placed' | { kind: 'skipped' | 'failed'; reason: string | null };
+
+/** Ends one file's transfer without ending the run. */
+class NotTaken extends Error {
+  constructor(
+    readonly kind: 'skipped' | 'failed',
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** Errors after which no other file can be written either: they end the run. */
+const RUN_ENDING = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+
+/** A write error of one file (a name too long, a path too deep…), or one that ends the run. */
+function writeFailure(e: unknown): unknown {
+  if (e instanceof NotTaken) return e;
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === undefined || RUN_ENDING.has(code)) return e;
+  return new NotTaken('failed', `it cannot be written here: ${(e as Error).message}`);
+}
+
+async function discardTemp(t: TempFile | null, run: ReceiveRun): Promise<void> {
   if (!t) return;
   await t.handle.close().catch(() => undefined);
   await fs.promises.rm(t.file, { force: true });
+  run.temps.delete(t.file);
+  activeTemps.delete(t.file);
 }
 
-/** The body ran past the size the manifest gave. */
-class TooLong extends Error {}
+/** Removes the directories a file that was not taken made, deepest first, if still empty. */
+async function removeCreatedDirs(created: string[], run: ReceiveRun): Promise<void> {
+  for (const dir of [...created].reverse()) {
+    try {
+      await fs.promises.rmdir(dir);
+      run.checkedDirs.delete(dir);
+    } catch {
+      return;
+    }
+  }
+}
+
+const BLOCK = 4096;
