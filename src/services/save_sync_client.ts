@@ -68,6 +68,7 @@ export class SenderHttpClient {
   private _active: Active | null = null;
   private readonly _buffer = Buffer.allocUnsafe(READ_BUFFER);
   private _idleTimer: NodeJS.Timeout | null = null;
+  private _reads = 0;
 
   constructor(
     private readonly _ip: string,
@@ -108,10 +109,14 @@ export class SenderHttpClient {
     if (!a) return;
     this._idleTimer = setTimeout(() => {
       this._idleTimer = null;
-      if (this._active !== a) return;
-      this._abort(
-        new SenderIdleError(`The sender sent nothing for ${formatSeconds(this._idleTimeoutMs)}`),
-      );
+      // Bytes that came while this process was held up are read first: they end the silence.
+      const reads = this._reads;
+      setImmediate(() => {
+        if (this._active !== a || this._reads !== reads || this._idleTimer) return;
+        this._abort(
+          new SenderIdleError(`The sender sent nothing for ${formatSeconds(this._idleTimeoutMs)}`),
+        );
+      });
     }, this._idleTimeoutMs);
   }
 
@@ -240,6 +245,7 @@ export class SenderHttpClient {
   }
 
   private _onData(n: number): void {
+    this._reads++;
     const a = this._active;
     if (!a) return; // nothing asked for: stray bytes after a response are dropped
     a.gotBytes = true;

@@ -318,10 +318,14 @@ async function ensureDirInside(baseDir: string, dir: string, created: string[]):
     current = path.join(current, segment);
     try {
       await fs.promises.mkdir(current);
+      // Made just now below a checked folder: no link.
       created.push(current);
+      continue;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
+    // Only a link can lead out; a plain folder below a checked one is inside.
+    if (!(await fs.promises.lstat(current)).isSymbolicLink()) continue;
     const real = await fs.promises.realpath(current);
     if (!isInside(baseReal, real)) return false;
   }
@@ -705,7 +709,7 @@ export class SaveSyncService {
     const pool = new Md5Pool(this._env.hashThreads);
     const checks = new Set<Promise<void>>();
     let checkFailure: unknown = null;
-    const run: ReceiveRun = { dirs: null, checkedDirs: new Set(), temps: new Set() };
+    const run: ReceiveRun = { dirs: null, checkedDirs: new Set(), temps: new Set(), madeFor: [] };
     const count = (entry: SaveSyncFileEntry, conflict: boolean, outcome: FileOutcome) => {
       if (outcome === 'placed') {
         if (conflict) result.overwritten++;
@@ -776,6 +780,7 @@ export class SaveSyncService {
         await fs.promises.rm(temp, { force: true }).catch(() => undefined);
         activeTemps.delete(temp);
       }
+      await removeEmptyMadeDirs(run);
       this._stored = null;
     }
   }
@@ -887,17 +892,17 @@ export class SaveSyncService {
       outcome = { kind: 'skipped', reason: null };
     }
     if (outcome !== null || opened === null || target === null) {
-      await removeCreatedDirs(created, run);
+      run.madeFor.push(...created);
       return outcome ?? { kind: 'skipped', reason: 'the sender sent no file' };
     }
     const got = opened as TempFile;
-    return { temp: got.file, handle: got.handle, target };
+    return { temp: got.file, handle: got.handle, target, created };
   }
 
   /** Renames the received file into place when its size and MD5 are the manifest's. */
   private async _verifyAndPlace(
     pool: Md5Pool,
-    { temp, handle, target }: Received,
+    { temp, handle, target, created }: Received,
     entry: SaveSyncFileEntry,
     run: ReceiveRun,
   ): Promise<FileOutcome> {
@@ -922,6 +927,7 @@ export class SaveSyncService {
       return 'placed';
     } finally {
       if (run.temps.has(temp)) {
+        run.madeFor.push(...created);
         await fs.promises.rm(temp, { force: true }).catch(() => undefined);
         run.temps.delete(temp);
         activeTemps.delete(temp);
@@ -967,6 +973,8 @@ interface Received {
   /** Still open, the file completely written. */
   handle: fs.promises.FileHandle;
   target: string;
+  /** Folders made for it. */
+  created: string[];
 }
 
 interface ReceiveRun {
@@ -975,6 +983,11 @@ interface ReceiveRun {
   checkedDirs: Set<string>;
   /** The run's temporary files that still exist. */
   temps: Set<string>;
+  /**
+   * Folders made for files that were not placed, in the order made; those still empty go when
+   * the run ends.
+   */
+  madeFor: string[];
 }
 
 /** A file placed, or why it was not: skipped on purpose, or failed to be written here. */
@@ -1009,15 +1022,10 @@ async function discardTemp(t: TempFile | null, run: ReceiveRun): Promise<void> {
   activeTemps.delete(t.file);
 }
 
-/** Removes the directories a file that was not taken made, deepest first, if still empty. */
-async function removeCreatedDirs(created: string[], run: ReceiveRun): Promise<void> {
-  for (const dir of [...created].reverse()) {
-    try {
-      await fs.promises.rmdir(dir);
-      run.checkedDirs.delete(dir);
-    } catch {
-      return;
-    }
+/** Removes the folders made for files that were not placed, deepest first, if still empty. */
+async function removeEmptyMadeDirs(run: ReceiveRun): Promise<void> {
+  for (const dir of [...run.madeFor].reverse()) {
+    await fs.promises.rmdir(dir).catch(() => undefined);
   }
 }
 
