@@ -126,8 +126,10 @@ describe('a sender that sends too much', () => {
         res.writeHead(200);
         const chunk = Buffer.alloc(64 * 1024, 9);
         const pump = () => {
-          while (!res.destroyed && res.write(chunk)) sent += chunk.length;
-          if (!res.destroyed) res.once('drain', pump);
+          while (!res.destroyed) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
         };
         res.on('close', () => res.removeAllListeners('drain'));
         pump();
@@ -147,6 +149,8 @@ describe('a sender that sends too much', () => {
         `WARN Could not write saves/flood.srm: the sender sent more than its ${size} bytes`,
       );
       expect(tree(b.root)).toEqual(['saves/ok.srm']);
+      // It did run past.
+      expect(sent).toBeGreaterThan(size);
     } finally {
       await srv.close();
     }
