@@ -130,6 +130,9 @@ function ResultDialog(p: {
       content={
         <div style={preLine}>
           {t.saveSyncCompletedSummary(r.downloaded, r.overwritten, r.keptLocal, r.unchanged)}
+          {/* Files the run did not take, so that the counts add up to what the sender has. */}
+          {r.skipped > 0 ? `\n${t.saveSyncSkippedCount(r.skipped)}` : ''}
+          {r.failed > 0 ? `\n${t.saveSyncFailedCount(r.failed)}` : ''}
         </div>
       }
       actions={[{ key: 'confirm', text: t.confirm, bold: true, onClick: p.close }]}
