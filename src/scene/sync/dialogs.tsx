@@ -48,6 +48,8 @@ function SenderDialog(p: {
           <QrImage text={p.info.qrPayload} />
           <div className="kv-sync-sender-hint">{t.saveSyncSenderQrHint}</div>
           <div className="kv-sync-sender-count">{t.saveSyncAvailableFiles(p.info.fileCount)}</div>
+          {/* The code as text, for a receiver without a camera to paste. */}
+          <div className="kv-sync-sender-payload">{p.info.qrPayload}</div>
         </div>
       }
       actions={[{ key: 'close', text: t.close, bold: true, onClick: p.close }]}
