@@ -86,20 +86,23 @@ interface Digest {
 
 const HASH_WORKER_URL = new URL('./save_sync_hash_worker.mjs', import.meta.url);
 
+/** Files a thread holds at once: the next is queued there while one is hashed. */
+const PER_THREAD = 2;
+
+interface HashTask {
+  file: string;
+  resolve: (d: Digest) => void;
+  reject: (e: Error) => void;
+}
+
 class Md5Pool {
-  private readonly _workers: Worker[] = [];
-  private readonly _idle: Worker[] = [];
-  private readonly _queue: {
-    file: string;
-    resolve: (d: Digest) => void;
-    reject: (e: Error) => void;
-  }[] = [];
-  private readonly _pending = new Map<
-    number,
-    { resolve: (d: Digest) => void; reject: (e: Error) => void; worker: Worker }
-  >();
+  private readonly _workers: { worker: Worker; busy: number; online: boolean }[] = [];
+  private readonly _queue: HashTask[] = [];
+  private readonly _pending = new Map<number, HashTask & { worker: Worker }>();
   private _nextId = 1;
   private _closed = false;
+  /** The main thread hashes a file itself while threads are still starting. */
+  private _mainBusy = false;
 
   constructor(private readonly _size: number) {}
 
@@ -111,15 +114,20 @@ class Md5Pool {
     });
   }
 
-  private _spawn(): Worker {
+  private _spawn(): void {
     const worker = new Worker(HASH_WORKER_URL, { execArgv: [] });
+    const slot = { worker, busy: 0, online: false };
+    worker.once('online', () => {
+      slot.online = true;
+      this._pump();
+    });
     worker.on('message', (m: { id: number; md5?: string; size?: number; error?: string }) => {
       const p = this._pending.get(m.id);
       if (!p) return;
       this._pending.delete(m.id);
+      slot.busy--;
       if (m.error !== undefined) p.reject(new Error(m.error));
       else p.resolve({ md5: m.md5!, size: m.size! });
-      this._idle.push(worker);
       this._pump();
     });
     const fail = (e: Error) => {
@@ -128,37 +136,65 @@ class Md5Pool {
         this._pending.delete(id);
         p.reject(e);
       }
-      const i = this._workers.indexOf(worker);
+      const i = this._workers.indexOf(slot);
       if (i >= 0) this._workers.splice(i, 1);
-      const j = this._idle.indexOf(worker);
-      if (j >= 0) this._idle.splice(j, 1);
       this._pump();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`hash thread stopped with exit code ${code}`)));
-    this._workers.push(worker);
-    return worker;
+    this._workers.push(slot);
   }
 
   private _pump(): void {
-    while (this._queue.length && !this._closed) {
-      let worker = this._idle.pop();
-      if (!worker) {
-        if (this._workers.length >= this._size) return;
-        worker = this._spawn();
+    if (this._closed) return;
+    // Threads are started for all the work at once: each takes a while to come up.
+    while (this._workers.length < Math.min(this._size, this._queue.length + this._pending.size)) {
+      this._spawn();
+    }
+    for (const slot of this._workers) {
+      while (this._queue.length && slot.busy < PER_THREAD) {
+        const task = this._queue.shift()!;
+        const id = this._nextId++;
+        this._pending.set(id, { ...task, worker: slot.worker });
+        slot.busy++;
+        slot.worker.postMessage({ id, file: task.file });
       }
+    }
+    if (this._queue.length && !this._mainBusy && this._workers.some((w) => !w.online)) {
+      this._mainBusy = true;
       const task = this._queue.shift()!;
-      const id = this._nextId++;
-      this._pending.set(id, { resolve: task.resolve, reject: task.reject, worker });
-      worker.postMessage({ id, file: task.file });
+      void md5InMainThread(task.file)
+        .then(task.resolve, task.reject)
+        .finally(() => {
+          this._mainBusy = false;
+          this._pump();
+        });
     }
   }
 
   async close(): Promise<void> {
     this._closed = true;
     for (const t of this._queue.splice(0)) t.reject(new Error('hashing has stopped'));
-    await Promise.all(this._workers.splice(0).map((w) => w.terminate()));
-    this._idle.length = 0;
+    await Promise.all(this._workers.splice(0).map((w) => w.worker.terminate()));
+  }
+}
+
+/** One file through MD5 here, read in pieces through the thread pool so that the loop goes on. */
+async function md5InMainThread(file: string): Promise<Digest> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const hash = crypto.createHash('md5');
+    const buffer = Buffer.allocUnsafe(1 << 20);
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+    return { md5: hash.digest('hex'), size };
+  } finally {
+    await handle.close();
   }
 }
 
@@ -308,16 +344,17 @@ function safeSegments(relativePath: string): string[] | null {
 
 /**
  * Creates the directories down to `dir`, adding each one it made to `created`; false, and no step
- * further, at a link that leads out.
+ * further, at a link that leads out. Synchronous, as every file operation of a transfer: on a
+ * busy device a trip through the thread pool costs more than these calls.
  */
-async function ensureDirInside(baseDir: string, dir: string, created: string[]): Promise<boolean> {
-  await fs.promises.mkdir(baseDir, { recursive: true });
-  const baseReal = await fs.promises.realpath(baseDir);
+function ensureDirInside(baseDir: string, dir: string, created: string[]): boolean {
+  fs.mkdirSync(baseDir, { recursive: true });
+  const baseReal = fs.realpathSync.native(baseDir);
   let current = baseDir;
   for (const segment of path.relative(baseDir, dir).split(path.sep).filter(Boolean)) {
     current = path.join(current, segment);
     try {
-      await fs.promises.mkdir(current);
+      fs.mkdirSync(current);
       // Made just now below a checked folder: no link.
       created.push(current);
       continue;
@@ -325,9 +362,8 @@ async function ensureDirInside(baseDir: string, dir: string, created: string[]):
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     // Only a link can lead out; a plain folder below a checked one is inside.
-    if (!(await fs.promises.lstat(current)).isSymbolicLink()) continue;
-    const real = await fs.promises.realpath(current);
-    if (!isInside(baseReal, real)) return false;
+    if (!fs.lstatSync(current).isSymbolicLink()) continue;
+    if (!isInside(baseReal, fs.realpathSync.native(current))) return false;
   }
   return true;
 }
@@ -479,10 +515,12 @@ export class SaveSyncService {
   async startHosting(): Promise<SaveSyncHostSession> {
     const manifest = await this._buildManifest();
     const ip = this._getLocalIp();
-    const manifestJson = manifestToJson(manifest);
-    const server = http.createServer(
-      (req, res) => void this._handleHostRequest(req, res, manifestJson),
-    );
+    // The folders the manifest lists are the ones served, looked up once for the session.
+    const host: HostState = {
+      manifestJson: manifestToJson(manifest),
+      dirs: await this._env.folderDirs(),
+    };
+    const server = http.createServer((req, res) => void this._handleHostRequest(req, res, host));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '0.0.0.0', () => {
@@ -497,8 +535,8 @@ export class SaveSyncService {
     return new SaveSyncHostSession(server, manifest, qrPayload, port, this._env.log);
   }
 
-  async _resolveBaseDir(folder: string): Promise<string | null> {
-    return isFolder(folder) ? (await this._env.folderDirs())[folder] : null;
+  async _resolveBaseDir(folder: string, dirs?: Record<Folder, string>): Promise<string | null> {
+    return isFolder(folder) ? (dirs ?? (await this._env.folderDirs()))[folder] : null;
   }
 
   async _buildManifest(): Promise<SaveSyncManifest> {
@@ -570,7 +608,7 @@ export class SaveSyncService {
   async _handleHostRequest(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    manifestJson: string,
+    host: HostState,
   ): Promise<void> {
     res.setHeader('Content-Type', JSON_TYPE);
     const answer = (status: number, error: string) => {
@@ -584,7 +622,7 @@ export class SaveSyncService {
       const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
       if (pathname === '/manifest') {
         res.statusCode = 200;
-        res.end(manifestJson);
+        res.end(host.manifestJson);
         return;
       }
       if (pathname !== '/file') return answer(404, 'unknown endpoint');
@@ -593,33 +631,43 @@ export class SaveSyncService {
       const relative = query.get('path');
       if (folder === null || relative === null) return answer(400, 'missing params');
       if (relative.includes('..')) return answer(403, 'invalid path');
-      const baseDir = await this._resolveBaseDir(folder);
+      const baseDir = await this._resolveBaseDir(folder, host.dirs);
       if (baseDir === null) return answer(400, 'unknown folder');
       // Joined, never resolved: an absolute "path" names a file below the folder, if any.
       const file = path.join(baseDir, relative);
-      let isFile = false;
+      // Synchronous: on a busy device each trip through the thread pool costs more than the
+      // call itself, and these meet only metadata and the page cache.
+      let fileReal: string;
+      let baseReal: string;
       try {
-        isFile = (await fs.promises.stat(file)).isFile();
+        fileReal = fs.realpathSync.native(file);
+        baseReal = fs.realpathSync.native(baseDir);
       } catch {
         // missing, a NUL, a name too long: no such file either way
+        return answer(404, 'not found');
       }
-      if (!isFile) return answer(404, 'not found');
-      const [fileReal, baseReal] = await Promise.all([
-        fs.promises.realpath(file),
-        fs.promises.realpath(baseDir),
-      ]);
-      if (!isInside(baseReal, fileReal)) return answer(403, 'invalid path');
+      if (!isInside(baseReal, fileReal)) {
+        // What is no file is "not found" before a link that leads out is refused.
+        let isFile = false;
+        try {
+          isFile = fs.statSync(file).isFile();
+        } catch {
+          // not found
+        }
+        return isFile ? answer(403, 'invalid path') : answer(404, 'not found');
+      }
 
       // The resolved file itself is sent, so a link changed after the check is not followed.
-      const handle = await fs.promises.open(fileReal, 'r');
+      const fd = fs.openSync(fileReal, 'r');
       try {
-        const { size } = await handle.stat();
+        const st = fs.fstatSync(fd);
+        if (!st.isFile()) return answer(404, 'not found');
         res.statusCode = 200;
         res.setHeader('Content-Type', 'application/octet-stream');
-        res.setHeader('Content-Length', size);
-        await sendFile(handle, size, res);
+        res.setHeader('Content-Length', st.size);
+        await sendFile(fd, st.size, res);
       } finally {
-        await handle.close();
+        fs.closeSync(fd);
       }
     } catch (e) {
       this._env.warn(`SaveSync request ${req.url ?? ''} failed: ${String(e)}`);
@@ -799,14 +847,13 @@ export class SaveSyncService {
     );
   }
 
-  private _openTemp(dir: string, run: ReceiveRun): Promise<TempFile> {
+  private _openTemp(dir: string, run: ReceiveRun): TempFile {
     const file = path.join(dir, newTempName());
     // "wx": a name that exists, a link included, is never opened.
-    return fs.promises.open(file, 'wx').then((handle) => {
-      run.temps.add(file);
-      activeTemps.add(file);
-      return { file, handle };
-    });
+    const fd = fs.openSync(file, 'wx');
+    run.temps.add(file);
+    activeTemps.add(file);
+    return { file, fd };
   }
 
   /**
@@ -824,10 +871,6 @@ export class SaveSyncService {
     const target = baseDir !== null && segments !== null ? path.join(baseDir, ...segments) : null;
     const dir = target === null ? null : path.dirname(target);
     const created: string[] = [];
-    // In a directory already checked, the file is opened while the request is on its way.
-    let early: Promise<TempFile> | null =
-      dir !== null && run.checkedDirs.has(dir) ? this._openTemp(dir, run) : null;
-    early?.catch(() => undefined); // a failure is met where it is awaited
     let status = 0;
     let opened: TempFile | null = null;
     let outcome: Exclude<FileOutcome, 'placed'> | null = null;
@@ -848,17 +891,16 @@ export class SaveSyncService {
           }
           try {
             if (!run.checkedDirs.has(dir)) {
-              if (!(await ensureDirInside(baseDir!, dir, created))) {
+              if (!ensureDirInside(baseDir!, dir, created)) {
                 throw new NotTaken('skipped', 'it leads outside its folder');
               }
               run.checkedDirs.add(dir);
             }
-            opened = await (early ?? this._openTemp(dir, run));
-            early = null;
+            opened = this._openTemp(dir, run);
           } catch (e) {
             throw writeFailure(e);
           }
-          const fd = opened.handle.fd;
+          const fd = opened.fd;
           let received = 0;
           // Written at once from the read buffer, which the next read reuses.
           return (chunk) => {
@@ -876,16 +918,13 @@ export class SaveSyncService {
         },
       );
     } catch (e) {
-      await discardTemp(opened, run);
+      discardTemp(opened, run);
       if (e instanceof NotTaken) outcome = { kind: e.kind, reason: e.message };
       else if (e instanceof SenderIdleError) {
         const message = `${e.message} while sending ${entry.folder}/${entry.relativePath}`;
         this._env.warn(`SaveSync run failed: ${message}`);
         throw new Error(message, { cause: e });
       } else throw e;
-    } finally {
-      // Opened early for a file that did not come.
-      if (early) await discardTemp(await early.catch(() => null), run);
     }
     if (outcome === null && status !== 200) {
       this._env.warn(`下载失败: ${entry.relativePath} -> HTTP ${status}`);
@@ -896,18 +935,18 @@ export class SaveSyncService {
       return outcome ?? { kind: 'skipped', reason: 'the sender sent no file' };
     }
     const got = opened as TempFile;
-    return { temp: got.file, handle: got.handle, target, created };
+    return { temp: got.file, fd: got.fd, target, created };
   }
 
   /** Renames the received file into place when its size and MD5 are the manifest's. */
   private async _verifyAndPlace(
     pool: Md5Pool,
-    { temp, handle, target, created }: Received,
+    { temp, fd, target, created }: Received,
     entry: SaveSyncFileEntry,
     run: ReceiveRun,
   ): Promise<FileOutcome> {
     try {
-      await handle.close();
+      fs.closeSync(fd);
       const d = await pool.hash(temp);
       if (d.size !== entry.size || d.md5 !== entry.md5) {
         return {
@@ -916,7 +955,7 @@ export class SaveSyncService {
         };
       }
       try {
-        await fs.promises.rename(temp, target);
+        fs.renameSync(temp, target);
       } catch (e) {
         const failure = writeFailure(e);
         if (failure instanceof NotTaken) return { kind: failure.kind, reason: failure.message };
@@ -941,37 +980,69 @@ function isLinkLocal(a: os.NetworkInterfaceInfo): boolean {
   return /^fe[89ab]/i.test(a.address);
 }
 
-/** Streams a file to the response in pieces of up to 1 MiB. */
-async function sendFile(handle: fs.promises.FileHandle, size: number, res: http.ServerResponse) {
-  let sent = 0;
-  while (sent < size) {
-    const buffer = Buffer.allocUnsafe(Math.min(1 << 20, size - sent));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, sent);
-    if (bytesRead === 0) throw new Error('the file got shorter while it was being sent');
-    sent += bytesRead;
-    if (!res.write(buffer.subarray(0, bytesRead))) {
-      await new Promise<void>((resolve, reject) => {
-        const gone = () => reject(new Error('the receiver went away'));
-        res.once('close', gone);
-        res.once('drain', () => {
-          res.off('close', gone);
-          resolve();
-        });
-      });
+interface HostState {
+  manifestJson: string;
+  dirs: Record<Folder, string>;
+}
+
+const PIECE = 1 << 20;
+/** Pieces of earlier answers, taken again by the next ones. */
+const freePieces: Buffer[] = [];
+
+/**
+ * Streams a file to the response through a pair of reused 1 MiB buffers: the next piece is read
+ * while the previous one is being written. A buffer is read into again only once the socket has
+ * taken what was written from it.
+ */
+async function sendFile(fd: number, size: number, res: http.ServerResponse) {
+  const pair = [
+    freePieces.pop() ?? Buffer.allocUnsafe(PIECE),
+    freePieces.pop() ?? Buffer.allocUnsafe(PIECE),
+  ];
+  let writing: Promise<void> | null = null;
+  let ok = false;
+  try {
+    let position = 0;
+    for (let turn = 0; position < size; turn ^= 1) {
+      const buffer = pair[turn]!;
+      const bytesRead = fs.readSync(fd, buffer, 0, Math.min(PIECE, size - position), position);
+      if (bytesRead === 0) throw new Error('the file got shorter while it was being sent');
+      position += bytesRead;
+      // The other buffer's piece; once it is taken, this one may go.
+      await writing;
+      writing = writePiece(res, buffer.subarray(0, bytesRead));
     }
+    await writing;
+    res.end();
+    ok = true;
+  } finally {
+    // A write that failed may still hold its buffer: those are left to the collector.
+    if (ok) freePieces.push(...pair.slice(0, Math.max(0, 8 - freePieces.length)));
+    else await writing?.catch(() => undefined);
   }
-  res.end();
+}
+
+function writePiece(res: http.ServerResponse, piece: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const gone = () => reject(new Error('the receiver went away'));
+    res.once('close', gone);
+    res.write(piece, (e) => {
+      res.off('close', gone);
+      if (e) reject(e);
+      else resolve();
+    });
+  });
 }
 
 interface TempFile {
   file: string;
-  handle: fs.promises.FileHandle;
+  fd: number;
 }
 
 interface Received {
   temp: string;
   /** Still open, the file completely written. */
-  handle: fs.promises.FileHandle;
+  fd: number;
   target: string;
   /** Folders made for it. */
   created: string[];
@@ -1014,10 +1085,14 @@ function writeFailure(e: unknown): unknown {
   return new NotTaken('failed', `it cannot be written here: ${(e as Error).message}`);
 }
 
-async function discardTemp(t: TempFile | null, run: ReceiveRun): Promise<void> {
+function discardTemp(t: TempFile | null, run: ReceiveRun): void {
   if (!t) return;
-  await t.handle.close().catch(() => undefined);
-  await fs.promises.rm(t.file, { force: true });
+  try {
+    fs.closeSync(t.fd);
+  } catch {
+    // closed already
+  }
+  fs.rmSync(t.file, { force: true });
   run.temps.delete(t.file);
   activeTemps.delete(t.file);
 }
