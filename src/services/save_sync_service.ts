@@ -86,6 +86,8 @@ interface Digest {
 
 const HASH_WORKER_URL = new URL('./save_sync_hash_worker.mjs', import.meta.url);
 
+/** Threads that check received files: each hashes faster than a LAN delivers. */
+const VERIFY_THREADS = 4;
 /** Files a thread holds at once: the next is queued there while one is hashed. */
 const PER_THREAD = 2;
 
@@ -753,8 +755,10 @@ export class SaveSyncService {
       failed: 0,
     };
     let client: SenderHttpClient | null = null;
-    // Files are checked in the hash threads while the next one arrives.
-    const pool = new Md5Pool(this._env.hashThreads);
+    // Files are checked in the hash threads while the next one arrives; a few threads keep up
+    // with any network, and each costs its start.
+    const threads = Math.min(this._env.hashThreads, VERIFY_THREADS);
+    const pool = new Md5Pool(threads);
     const checks = new Set<Promise<void>>();
     let checkFailure: unknown = null;
     const run: ReceiveRun = { dirs: null, checkedDirs: new Set(), temps: new Set(), madeFor: [] };
@@ -809,7 +813,7 @@ export class SaveSyncService {
           .finally(() => checks.delete(check));
         checks.add(check);
         // A bounded number of received files wait for their check.
-        while (checks.size >= this._env.hashThreads * 2) await Promise.race(checks);
+        while (checks.size >= threads * 2) await Promise.race(checks);
       }
       await Promise.all(checks);
       if (checkFailure) throw checkFailure;
