@@ -101,6 +101,8 @@ test('the demo offers the LAN save sync once signed in, and syncs between two de
     await expect(qr).toBeVisible();
     await expect(a.getByRole('dialog')).toContainText(/\d+ save files? available/);
     const payload = (await qr.getAttribute('data-payload'))!;
+    // The code's text is there to copy, for a receiver without a camera.
+    await expect(a.getByRole('dialog')).toContainText(payload);
 
     await b.getByText('Save Sync (LAN)', { exact: true }).click();
     await b.getByRole('button', { name: 'I am receiver (scan to sync)' }).click();
