@@ -18,7 +18,10 @@ function defaultDataDir(): string {
   return path.join(xdg ? xdg : path.join(os.homedir(), '.local', 'share'), 'kavomi-demo');
 }
 
-/** The demo shows the online catalog: full mode is switched on as a user would (for good). */
+/**
+ * The demo shows the online catalog: full mode is switched on as a user would (for good), and
+ * local mode is left to the backend.
+ */
 export function forceFullMode(dataDir: string): void {
   const file = path.join(dataDir, 'preferences.json');
   let prefs: Record<string, unknown> = {};
@@ -31,13 +34,17 @@ export function forceFullMode(dataDir: string): void {
       // A damaged file is the app's to set aside and report; never overwrite it here.
       return;
     }
-    if (prefs.force_disable_simple_model === '1') return;
+    if (prefs.force_disable_simple_model === '1' && prefs.isGuanWang === '1') return;
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const tmp = `${file}.demo-${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ ...prefs, force_disable_simple_model: '1' }), {
-    mode: 0o600,
-  });
+  // "isGuanWang" makes the app ask the backend for local mode, which the demo's answers off: the
+  // signed-in entries such as the LAN save sync are shown then.
+  fs.writeFileSync(
+    tmp,
+    JSON.stringify({ ...prefs, force_disable_simple_model: '1', isGuanWang: '1' }),
+    { mode: 0o600 },
+  );
   fs.renameSync(tmp, file);
 }
 
@@ -78,6 +85,8 @@ async function main(): Promise<void> {
   }
 
   const args = ['start', '--silent', '--', '--data-dir', dataDir, '--port', values.port!];
+  // Sign-in goes to the demo backend's fake WeChat client.
+  process.env.KAVOMI_WECHAT_FAKE_URL = backend.wechatUrl;
   if (values['no-open']) args.push('--no-open');
   // Its own process group: npm and its shell pass no signal on, so a stop goes to the group.
   const app = spawn('npm', args, {

@@ -1,14 +1,15 @@
 // Save sync against the peer tools on one tree of 2,000 save files of 1 KB to 2 MB (sizes spread
 // evenly, about 2 GB in all):
-//  - the sender's manifest against one `md5sum` over the same files (and, for scale, eight
-//    `md5sum`s in parallel);
+//  - the sender's manifest against eight `md5sum`s in parallel over the same files (and, for
+//    scale, one `md5sum`);
 //  - one sync between two processes on 127.0.0.1 against `curl` fetching the same files one by
-//    one from the same sender.
+//    one from nginx serving the same tree (and, for scale, from our sender).
 // Every side is timed as a whole process, peak memory through GNU time where it is installed.
 // Run: npm run bench:sync   (BENCH_FILES, BENCH_ROUNDS change the size of the run)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { nginxBinary, startNginx } from '../test/support/rom_hosts';
 import { bundleForNode, compare, printRatio, requireTool, tempDir, type Run } from './support';
 
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
@@ -73,8 +74,10 @@ function writeTree(root: string): { files: string[]; bytes: number } {
 async function main(): Promise<void> {
   requireTool('md5sum');
   requireTool('curl');
+  if (!nginxBinary()) throw new Error('the "nginx" program is needed for this benchmark');
   const dir = tempDir('kavomi-bench-sync-');
   let sender: ReturnType<typeof spawn> | null = null;
+  let nginx: Awaited<ReturnType<typeof startNginx>> | null = null;
   try {
     const child = await buildChild();
     const src = path.join(dir, 'sender');
@@ -88,20 +91,17 @@ async function main(): Promise<void> {
     // Warm the page cache the same for everyone.
     await run(['xargs', '-0', '-a', list, 'cat'], {});
 
+    const eight = ['xargs', '-0', '-a', list, '-P', '8', '-n', String(Math.ceil(FILES / 8))];
     const hashing = await compare('Manifest (MD5 of every file)', ROUNDS, [
       {
         label: 'ours: sender manifest',
         run: () => run([process.execPath, child, 'manifest', src]),
       },
+      { label: 'md5sum, eight in parallel', run: () => run([...eight, 'md5sum']) },
       { label: 'md5sum, one process', run: () => run(['xargs', '-0', '-a', list, 'md5sum']) },
-      {
-        label: 'md5sum, eight in parallel',
-        run: () =>
-          run(['xargs', '-0', '-a', list, '-P', '8', '-n', String(Math.ceil(FILES / 8)), 'md5sum']),
-      },
     ]);
-    // Results come in the contestants' order: ours, then the single md5sum.
-    printRatio('manifest / md5sum', hashing[0]!.ms, hashing[1]!.ms, 0.5);
+    // Results come in the contestants' order: ours, then eight md5sums.
+    printRatio('manifest / xargs -P8 md5sum', hashing[0]!.ms, hashing[1]!.ms, 1.0);
 
     sender = spawn(process.execPath, [child, 'host', src], { stdio: ['pipe', 'pipe', 'inherit'] });
     const port = await new Promise<number>((resolve, reject) => {
@@ -113,14 +113,19 @@ async function main(): Promise<void> {
       });
       sender!.on('exit', (code) => reject(new Error(`the sender exited with ${code}`)));
     });
-    const curlConfig = (out: string) => {
-      const file = path.join(dir, 'curl.cfg');
+    // The same files from nginx: its root is the sender's root, so the paths match.
+    nginx = await startNginx(src);
+    const curlConfig = (out: string, from: 'ours' | 'nginx') => {
+      const file = path.join(dir, `curl-${from}.cfg`);
       fs.writeFileSync(
         file,
         files
           .map((f) => {
             const rel = path.relative('saves', f).split(path.sep).join('/');
-            const url = `http://127.0.0.1:${port}/file?folder=saves&path=${encodeURIComponent(rel)}`;
+            const url =
+              from === 'ours'
+                ? `http://127.0.0.1:${port}/file?folder=saves&path=${encodeURIComponent(rel)}`
+                : `${nginx!.url}/saves/${rel.split('/').map(encodeURIComponent).join('/')}`;
             return `url = "${url}"\noutput = "${path.join(out, f)}"\n`;
           })
           .join(''),
@@ -144,14 +149,22 @@ async function main(): Promise<void> {
         },
       },
       {
-        label: 'curl, the files one by one',
+        label: 'curl from nginx, one by one',
+        run: () => {
+          const out = fresh('curl-nginx');
+          return run(['curl', '-s', '--fail', '--create-dirs', '-K', curlConfig(out, 'nginx')]);
+        },
+      },
+      {
+        label: 'curl from our sender, one by one',
         run: () => {
           const out = fresh('curl');
-          return run(['curl', '-s', '--fail', '--create-dirs', '-K', curlConfig(out)]);
+          return run(['curl', '-s', '--fail', '--create-dirs', '-K', curlConfig(out, 'ours')]);
         },
       },
     ]);
-    printRatio('sync / curl', syncing[0]!.ms, syncing[1]!.ms, 1.2);
+    printRatio('sync / (nginx + curl)', syncing[0]!.ms, syncing[1]!.ms, 1.2);
+    printRatio('curl from our sender / (nginx + curl)', syncing[2]!.ms, syncing[1]!.ms);
     // The receiver's copy is the sender's.
     const check = files
       .slice(0, 50)
@@ -166,6 +179,7 @@ async function main(): Promise<void> {
   } finally {
     sender?.stdin?.end();
     sender?.kill();
+    await nginx?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

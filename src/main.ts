@@ -154,6 +154,7 @@ export function stopApp(app: RunningApp, restart = false): Promise<void> {
     app.stopForwarding();
     // No LAN server outlives the app.
     SaveSyncService.closeAllHostSessions();
+    SaveSyncService.removeUnfinishedFiles();
     app.opening?.dispose();
     await app.server.close(restart ? RESTART_CLOSE_CODE : undefined);
     await app.webViews?.close();
@@ -192,6 +193,8 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   host.attach();
   // Leftovers of extractions that a crash cut off; nothing has started one yet.
   void cleanUpStaleExtractions();
+  // And of save syncs that a crash cut off.
+  void SaveSyncService.removeStaleFiles();
   let running: RunningApp | null = null;
   const exitApp = () => {
     if (running) void stopApp(running);

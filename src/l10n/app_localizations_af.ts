@@ -162,9 +162,12 @@ export const appLocalizationsAf: AppLocalizations = {
     `Stuurder: ${senderName}\nStuurder se lêers: ${senderFileCount}\nNuwe lêers: ${newFileCount}\nKonflikte: ${conflictCount}\n\nVoorbeelde:\n${examples}\n\nKies watter foon by konflikte voorrang kry.`,
   saveSyncConflictTitle: 'Konflikte gevind',
   saveSyncFailed: (error) => `Sinkronisering het misluk: ${error}`,
+  saveSyncFailedCount: (count) => `Misluk: ${count}`,
   saveSyncIntro:
     'Fone moet op dieselfde LAN (Wi-Fi) wees.\nDie stuurder wys ’n QR-kode; die ontvanger skandeer dit om te sinkroniseer.',
   saveSyncMenuLanTitle: 'Sinkroniseer stoorlêers (LAN)',
+  saveSyncNoCamera:
+    'Geen kamera is gevind nie. Plak die sender se QR-teks met die plakknoppie bo-aan.',
   saveSyncOverwriteWarning:
     '⚠️ Waarskuwing: Sinkronisering kan jou bestaande plaaslike stoordata oorskryf. Gaan versigtig voort.',
   saveSyncPasteQrText: 'Plak QR-teks',
@@ -180,6 +183,7 @@ export const appLocalizationsAf: AppLocalizations = {
   saveSyncSenderQrHint:
     'Skandeer hierdie kode met die ontvanger se foon. As jy dit toemaak, stop die bediener.',
   saveSyncSenderQrTitle: 'Stuurder se QR-kode',
+  saveSyncSkippedCount: (count) => `Oorgeslaan: ${count}`,
   saveSyncStartFailed: (error) => `Kon nie sinkronisering begin nie: ${error}`,
   saveSyncSyncing: 'Sinkroniseer tans...',
   saveSyncTitle: 'Sinkroniseer stoorlêers',

@@ -156,9 +156,11 @@ export const appLocalizationsAr: AppLocalizations = {
     `المُرسِل: ${isolate(senderName)}\nملفات المُرسِل: ${senderFileCount}\nملفات جديدة: ${newFileCount}\nالتعارضات: ${conflictCount}\n\nأمثلة:\n${isolateLines(examples)}\n\nاختر الهاتف الذي تُعتمد ملفاته عند التعارض.`,
   saveSyncConflictTitle: 'تم العثور على تعارضات',
   saveSyncFailed: (error) => `فشلت المزامنة: ${isolate(error)}`,
+  saveSyncFailedCount: (count) => `فشلت: ${count}`,
   saveSyncIntro:
     'يجب أن يكون الهاتفان على الشبكة المحلية نفسها (Wi-Fi).\nيعرض المُرسِل رمز QR، ويمسحه المستلم للمزامنة.',
   saveSyncMenuLanTitle: 'مزامنة ملفات الحفظ (LAN)',
+  saveSyncNoCamera: 'لم يُعثر على كاميرا. الصق نص رمز QR الخاص بالمُرسِل باستخدام زر اللصق في الأعلى.',
   saveSyncOverwriteWarning:
     '⚠️ تحذير: قد تؤدي المزامنة إلى الكتابة فوق بيانات الحفظ المحلية الحالية. يُرجى المتابعة بحذر.',
   saveSyncPasteQrText: 'لصق نص رمز QR',
@@ -172,6 +174,7 @@ export const appLocalizationsAr: AppLocalizations = {
   saveSyncSenderButton: 'أنا المُرسِل (عرض رمز QR)',
   saveSyncSenderQrHint: 'امسح هذا الرمز على هاتف المستلم. يؤدي الإغلاق إلى إيقاف الخادم.',
   saveSyncSenderQrTitle: 'رمز QR للمُرسِل',
+  saveSyncSkippedCount: (count) => `تم تخطيها: ${count}`,
   saveSyncStartFailed: (error) => `تعذّر بدء المزامنة: ${isolate(error)}`,
   saveSyncSyncing: 'جارٍ المزامنة...',
   saveSyncTitle: 'مزامنة ملفات الحفظ',

@@ -167,9 +167,12 @@ export const appLocalizationsCa: AppLocalizations = {
     `Emissor: ${senderName}\nFitxers de l’emissor: ${senderFileCount}\nFitxers nous: ${newFileCount}\nConflictes: ${conflictCount}\n\nExemples:\n${examples}\n\nTria quin mòbil té prioritat en cas de conflicte.`,
   saveSyncConflictTitle: 'S’han trobat conflictes',
   saveSyncFailed: (error) => `No s’ha pogut sincronitzar: ${error}`,
+  saveSyncFailedCount: (count) => `Fallits: ${count}`,
   saveSyncIntro:
     'Els mòbils han d’estar a la mateixa xarxa local (Wi-Fi).\nL’emissor mostra el QR i el receptor l’escaneja.',
   saveSyncMenuLanTitle: 'Sincronitza partides (LAN)',
+  saveSyncNoCamera:
+    'No s’ha trobat cap càmera. Enganxa el text del QR de l’emissor amb el botó d’enganxar de dalt.',
   saveSyncOverwriteWarning:
     '⚠️ Atenció: la sincronització pot sobreescriure les partides desades que ja tens en aquest dispositiu. Procedeix amb precaució.',
   saveSyncPasteQrText: 'Enganxa el text del QR',
@@ -185,6 +188,7 @@ export const appLocalizationsCa: AppLocalizations = {
   saveSyncSenderQrHint:
     'Escaneja aquest codi amb el mòbil receptor. En tancar-ho, s’atura el servidor.',
   saveSyncSenderQrTitle: 'QR de l’emissor',
+  saveSyncSkippedCount: (count) => `Omesos: ${count}`,
   saveSyncStartFailed: (error) => `No s’ha pogut iniciar la sincronització: ${error}`,
   saveSyncSyncing: 'S’està sincronitzant…',
   saveSyncTitle: 'Sincronitza partides',

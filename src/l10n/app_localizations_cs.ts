@@ -160,9 +160,12 @@ export const appLocalizationsCs: AppLocalizations = {
     `Odesílatel: ${senderName}\nSoubory odesílatele: ${senderFileCount}\nNové soubory: ${newFileCount}\nKonflikty: ${conflictCount}\n\nPříklady:\n${examples}\n\nVyberte, který telefon má při konfliktu přednost.`,
   saveSyncConflictTitle: 'Nalezeny konflikty',
   saveSyncFailed: (error) => `Synchronizace se nezdařila: ${error}`,
+  saveSyncFailedCount: (count) => `Nezdařené: ${count}`,
   saveSyncIntro:
     'Telefony musí být ve stejné místní síti (Wi-Fi).\nOdesílatel zobrazí QR kód, příjemce ho naskenuje.',
   saveSyncMenuLanTitle: 'Synchronizace uložených her (LAN)',
+  saveSyncNoCamera:
+    'Nebyla nalezena žádná kamera. Vložte text QR kódu odesílatele tlačítkem pro vložení nahoře.',
   saveSyncOverwriteWarning:
     '⚠️ Upozornění: Synchronizace může přepsat vaše stávající místní uložené hry. Postupujte opatrně.',
   saveSyncPasteQrText: 'Vložit text QR kódu',
@@ -176,6 +179,7 @@ export const appLocalizationsCs: AppLocalizations = {
   saveSyncSenderButton: 'Jsem odesílatel (zobrazit QR)',
   saveSyncSenderQrHint: 'Naskenujte tento kód v telefonu příjemce. Zavřením se server zastaví.',
   saveSyncSenderQrTitle: 'QR kód odesílatele',
+  saveSyncSkippedCount: (count) => `Přeskočené: ${count}`,
   saveSyncStartFailed: (error) => `Synchronizaci se nepodařilo spustit: ${error}`,
   saveSyncSyncing: 'Synchronizace...',
   saveSyncTitle: 'Synchronizace uložených her',

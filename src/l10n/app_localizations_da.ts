@@ -161,9 +161,12 @@ export const appLocalizationsDa: AppLocalizations = {
     `Afsender: ${senderName}\nAfsenderens filer: ${senderFileCount}\nNye filer: ${newFileCount}\nKonflikter: ${conflictCount}\n\nEksempler:\n${examples}\n\nVælg, hvilken telefon der skal have forrang ved konflikter.`,
   saveSyncConflictTitle: 'Konflikter fundet',
   saveSyncFailed: (error) => `Synkronisering mislykkedes: ${error}`,
+  saveSyncFailedCount: (count) => `Mislykkede: ${count}`,
   saveSyncIntro:
     'Telefonerne skal være på samme LAN (Wi-Fi).\nAfsenderen viser en QR-kode, modtageren scanner den for at synkronisere.',
   saveSyncMenuLanTitle: 'Synkroniser gemte spil (LAN)',
+  saveSyncNoCamera:
+    'Der blev ikke fundet noget kamera. Indsæt afsenderens QR-tekst med indsæt-knappen øverst.',
   saveSyncOverwriteWarning:
     '⚠️ Advarsel: Synkronisering kan overskrive dine eksisterende lokale gemte data. Vær forsigtig.',
   saveSyncPasteQrText: 'Indsæt QR-tekst',
@@ -177,6 +180,7 @@ export const appLocalizationsDa: AppLocalizations = {
   saveSyncSenderButton: 'Jeg er afsender (vis QR-kode)',
   saveSyncSenderQrHint: 'Scan denne kode på modtagerens telefon. Lukning stopper serveren.',
   saveSyncSenderQrTitle: 'Afsenderens QR-kode',
+  saveSyncSkippedCount: (count) => `Sprunget over: ${count}`,
   saveSyncStartFailed: (error) => `Kunne ikke starte synkronisering: ${error}`,
   saveSyncSyncing: 'Synkroniserer...',
   saveSyncTitle: 'Synkroniser gemte spil',

@@ -166,9 +166,12 @@ export const appLocalizationsDe: AppLocalizations = {
     `Sender: ${senderName}\nDateien des Senders: ${senderFileCount}\nNeue Dateien: ${newFileCount}\nKonflikte: ${conflictCount}\n\nBeispiele:\n${examples}\n\nWelches Handy soll bei Konflikten Vorrang haben?`,
   saveSyncConflictTitle: 'Konflikte gefunden',
   saveSyncFailed: (error) => `Synchronisierung fehlgeschlagen: ${error}`,
+  saveSyncFailedCount: (count) => `Fehlgeschlagen: ${count}`,
   saveSyncIntro:
     'Beide Handys müssen im selben lokalen Netzwerk (Wi-Fi) sein.\nDer Sender zeigt einen QR-Code, der Empfänger scannt ihn.',
   saveSyncMenuLanTitle: 'Spielstand-Sync (LAN)',
+  saveSyncNoCamera:
+    'Keine Kamera gefunden. Füge den QR-Text des Senders mit der Einfügen-Schaltfläche oben ein.',
   saveSyncOverwriteWarning:
     '⚠️ Achtung: Beim Synchronisieren können deine vorhandenen lokalen Spielstände überschrieben werden. Bitte sei vorsichtig.',
   saveSyncPasteQrText: 'QR-Text einfügen',
@@ -182,6 +185,7 @@ export const appLocalizationsDe: AppLocalizations = {
   saveSyncSenderButton: 'Ich bin Sender (QR zeigen)',
   saveSyncSenderQrHint: 'Scanne diesen Code mit dem Empfänger. Schließen beendet den Server.',
   saveSyncSenderQrTitle: 'QR-Code des Senders',
+  saveSyncSkippedCount: (count) => `Übersprungen: ${count}`,
   saveSyncStartFailed: (error) => `Synchronisierung konnte nicht gestartet werden: ${error}`,
   saveSyncSyncing: 'Wird synchronisiert …',
   saveSyncTitle: 'Spielstand-Sync',

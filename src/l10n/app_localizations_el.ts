@@ -164,9 +164,12 @@ export const appLocalizationsEl: AppLocalizations = {
     `Αποστολέας: ${senderName}\nΑρχεία αποστολέα: ${senderFileCount}\nΝέα αρχεία: ${newFileCount}\nΔιενέξεις: ${conflictCount}\n\nΠαραδείγματα:\n${examples}\n\nΕπιλέξτε ποιο τηλέφωνο υπερισχύει σε περίπτωση διένεξης.`,
   saveSyncConflictTitle: 'Βρέθηκαν διενέξεις',
   saveSyncFailed: (error) => `Ο συγχρονισμός απέτυχε: ${error}`,
+  saveSyncFailedCount: (count) => `Απέτυχαν: ${count}`,
   saveSyncIntro:
     'Τα τηλέφωνα πρέπει να είναι στο ίδιο τοπικό δίκτυο (Wi-Fi).\nΟ αποστολέας εμφανίζει QR και ο παραλήπτης το σαρώνει για συγχρονισμό.',
   saveSyncMenuLanTitle: 'Συγχρονισμός αποθηκεύσεων (LAN)',
+  saveSyncNoCamera:
+    'Δεν βρέθηκε κάμερα. Επικολλήστε το κείμενο QR του αποστολέα με το κουμπί επικόλλησης επάνω.',
   saveSyncOverwriteWarning:
     '⚠️ Προειδοποίηση: Ο συγχρονισμός μπορεί να αντικαταστήσει τις υπάρχουσες τοπικές αποθηκεύσεις σας. Συνεχίστε με προσοχή.',
   saveSyncPasteQrText: 'Επικόλληση κειμένου QR',
@@ -182,6 +185,7 @@ export const appLocalizationsEl: AppLocalizations = {
   saveSyncSenderQrHint:
     'Σαρώστε αυτόν τον κωδικό με το τηλέφωνο του παραλήπτη. Το κλείσιμο σταματά τον διακομιστή.',
   saveSyncSenderQrTitle: 'QR αποστολέα',
+  saveSyncSkippedCount: (count) => `Παραλείφθηκαν: ${count}`,
   saveSyncStartFailed: (error) => `Αποτυχία έναρξης συγχρονισμού: ${error}`,
   saveSyncSyncing: 'Συγχρονισμός...',
   saveSyncTitle: 'Συγχρονισμός αποθηκεύσεων',

@@ -160,9 +160,12 @@ export const appLocalizationsEn: AppLocalizations = {
     `Sender: ${senderName}\nSender files: ${senderFileCount}\nNew files: ${newFileCount}\nConflicts: ${conflictCount}\n\nExamples:\n${examples}\n\nChoose which phone wins on conflict.`,
   saveSyncConflictTitle: 'Conflicts found',
   saveSyncFailed: (error) => `Sync failed: ${error}`,
+  saveSyncFailedCount: (count) => `Failed: ${count}`,
   saveSyncIntro:
     'Phones must be on the same LAN (Wi-Fi).\nSender shows QR, receiver scans to sync.',
   saveSyncMenuLanTitle: 'Save Sync (LAN)',
+  saveSyncNoCamera:
+    "No camera was found. Paste the sender's QR text with the paste button at the top.",
   saveSyncOverwriteWarning:
     '⚠️ Warning: Syncing may overwrite your existing local save data. Please proceed with caution.',
   saveSyncPasteQrText: 'Paste QR text',
@@ -176,6 +179,7 @@ export const appLocalizationsEn: AppLocalizations = {
   saveSyncSenderButton: 'I am sender (show QR)',
   saveSyncSenderQrHint: 'Scan this code on receiver phone. Closing stops server.',
   saveSyncSenderQrTitle: 'Sender QR',
+  saveSyncSkippedCount: (count) => `Skipped: ${count}`,
   saveSyncStartFailed: (error) => `Failed to start sync: ${error}`,
   saveSyncSyncing: 'Syncing...',
   saveSyncTitle: 'Save Sync',

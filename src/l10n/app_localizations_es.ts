@@ -167,9 +167,12 @@ export const appLocalizationsEs: AppLocalizations = {
     `Emisor: ${senderName}\nArchivos del emisor: ${senderFileCount}\nArchivos nuevos: ${newFileCount}\nConflictos: ${conflictCount}\n\nEjemplos:\n${examples}\n\nElige qué teléfono prevalece en caso de conflicto.`,
   saveSyncConflictTitle: 'Se encontraron conflictos',
   saveSyncFailed: (error) => `Error de sincronización: ${error}`,
+  saveSyncFailedCount: (count) => `Fallidos: ${count}`,
   saveSyncIntro:
     'Los teléfonos deben estar en la misma red local (Wi-Fi).\nEl emisor muestra un QR y el receptor lo escanea.',
   saveSyncMenuLanTitle: 'Sincronizar partidas (LAN)',
+  saveSyncNoCamera:
+    'No se encontró ninguna cámara. Pega el texto del QR del emisor con el botón de pegar de arriba.',
   saveSyncOverwriteWarning:
     '⚠️ Atención: la sincronización puede sobrescribir tus partidas guardadas en este dispositivo. Procede con cuidado.',
   saveSyncPasteQrText: 'Pegar texto del QR',
@@ -185,6 +188,7 @@ export const appLocalizationsEs: AppLocalizations = {
   saveSyncSenderQrHint:
     'Escanea este código con el teléfono receptor. Al cerrar, se detiene el servidor.',
   saveSyncSenderQrTitle: 'QR del emisor',
+  saveSyncSkippedCount: (count) => `Omitidos: ${count}`,
   saveSyncStartFailed: (error) => `No se pudo iniciar la sincronización: ${error}`,
   saveSyncSyncing: 'Sincronizando…',
   saveSyncTitle: 'Sincronizar partidas',

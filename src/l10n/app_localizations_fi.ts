@@ -161,9 +161,12 @@ export const appLocalizationsFi: AppLocalizations = {
     `Lähettäjä: ${senderName}\nLähettäjän tiedostot: ${senderFileCount}\nUudet tiedostot: ${newFileCount}\nRistiriidat: ${conflictCount}\n\nEsimerkkejä:\n${examples}\n\nValitse, kumman puhelimen tiedostot ovat etusijalla ristiriidoissa.`,
   saveSyncConflictTitle: 'Ristiriitoja löytyi',
   saveSyncFailed: (error) => `Synkronointi epäonnistui: ${error}`,
+  saveSyncFailedCount: (count) => `Epäonnistuneet: ${count}`,
   saveSyncIntro:
     'Puhelinten on oltava samassa lähiverkossa (Wi-Fi).\nLähettäjä näyttää QR-koodin, ja vastaanottaja skannaa sen synkronoidakseen.',
   saveSyncMenuLanTitle: 'Tallennusten synkronointi (LAN)',
+  saveSyncNoCamera:
+    'Kameraa ei löytynyt. Liitä lähettäjän QR-teksti ylhäällä olevalla liittämispainikkeella.',
   saveSyncOverwriteWarning:
     '⚠️ Varoitus: Synkronointi voi korvata nykyiset paikalliset pelitallennuksesi. Toimi harkiten.',
   saveSyncPasteQrText: 'Liitä QR-teksti',
@@ -179,6 +182,7 @@ export const appLocalizationsFi: AppLocalizations = {
   saveSyncSenderQrHint:
     'Skannaa tämä koodi vastaanottavalla puhelimella. Sulkeminen pysäyttää palvelimen.',
   saveSyncSenderQrTitle: 'Lähettäjän QR-koodi',
+  saveSyncSkippedCount: (count) => `Ohitetut: ${count}`,
   saveSyncStartFailed: (error) => `Synkronoinnin aloitus epäonnistui: ${error}`,
   saveSyncSyncing: 'Synkronoidaan...',
   saveSyncTitle: 'Tallennusten synkronointi',

@@ -168,9 +168,12 @@ export const appLocalizationsFr: AppLocalizations = {
     `Émetteur\u202f: ${senderName}\nFichiers de l’émetteur\u202f: ${senderFileCount}\nNouveaux fichiers\u202f: ${newFileCount}\nConflits\u202f: ${conflictCount}\n\nExemples\u202f:\n${examples}\n\nEn cas de conflit, quel téléphone doit l’emporter\u202f?`,
   saveSyncConflictTitle: 'Conflits détectés',
   saveSyncFailed: (error) => `Échec de la synchronisation\u202f: ${error}`,
+  saveSyncFailedCount: (count) => `Échecs\u202f: ${count}`,
   saveSyncIntro:
     'Les téléphones doivent être sur le même réseau local (Wi-Fi).\nL’émetteur affiche un QR code, le récepteur le scanne.',
   saveSyncMenuLanTitle: 'Synchro des sauvegardes (LAN)',
+  saveSyncNoCamera:
+    'Aucune caméra n’a été trouvée. Collez le texte du QR code de l’expéditeur avec le bouton Coller en haut.',
   saveSyncOverwriteWarning:
     '⚠️ Attention\u202f: la synchronisation peut écraser vos sauvegardes locales existantes. Procédez avec prudence.',
   saveSyncPasteQrText: 'Coller le texte du QR code',
@@ -186,6 +189,7 @@ export const appLocalizationsFr: AppLocalizations = {
   saveSyncSenderQrHint:
     'Scannez ce code avec le téléphone récepteur. Fermer cette fenêtre arrête le serveur.',
   saveSyncSenderQrTitle: 'QR code de l’émetteur',
+  saveSyncSkippedCount: (count) => `Ignorés\u202f: ${count}`,
   saveSyncStartFailed: (error) => `Impossible de démarrer la synchronisation\u202f: ${error}`,
   saveSyncSyncing: 'Synchronisation…',
   saveSyncTitle: 'Synchro des sauvegardes',

@@ -155,9 +155,11 @@ export const appLocalizationsHe: AppLocalizations = {
     `שולח: ${isolate(senderName)}\nקבצים אצל השולח: ${senderFileCount}\nקבצים חדשים: ${newFileCount}\nהתנגשויות: ${conflictCount}\n\nדוגמאות:\n${isolateLines(examples)}\n\nיש לבחור איזה טלפון גובר במקרה של התנגשות.`,
   saveSyncConflictTitle: 'נמצאו התנגשויות',
   saveSyncFailed: (error) => `הסנכרון נכשל: ${isolate(error)}`,
+  saveSyncFailedCount: (count) => `נכשלו: ${count}`,
   saveSyncIntro:
     'על הטלפונים להיות מחוברים לאותה רשת מקומית (Wi-Fi).\nהשולח מציג קוד QR, והמקבל סורק אותו כדי לסנכרן.',
   saveSyncMenuLanTitle: 'סנכרון שמירות (LAN)',
+  saveSyncNoCamera: 'לא נמצאה מצלמה. הדביקו את טקסט ה־QR של השולח בעזרת כפתור ההדבקה למעלה.',
   saveSyncOverwriteWarning:
     '⚠️ אזהרה: הסנכרון עלול לדרוס את נתוני השמירה המקומיים הקיימים. יש להמשיך בזהירות.',
   saveSyncPasteQrText: 'הדבקת טקסט QR',
@@ -171,6 +173,7 @@ export const appLocalizationsHe: AppLocalizations = {
   saveSyncSenderButton: 'טלפון שולח (הצגת QR)',
   saveSyncSenderQrHint: 'יש לסרוק את הקוד בטלפון המקבל. סגירת החלון תעצור את השרת.',
   saveSyncSenderQrTitle: 'קוד QR של השולח',
+  saveSyncSkippedCount: (count) => `דולגו: ${count}`,
   saveSyncStartFailed: (error) => `הפעלת הסנכרון נכשלה: ${isolate(error)}`,
   saveSyncSyncing: 'מסנכרן...',
   saveSyncTitle: 'סנכרון שמירות',

@@ -160,9 +160,12 @@ export const appLocalizationsHu: AppLocalizations = {
     `Küldő: ${senderName}\nKüldő fájljai: ${senderFileCount}\nÚj fájlok: ${newFileCount}\nÜtközések: ${conflictCount}\n\nPéldák:\n${examples}\n\nVálaszd ki, melyik telefon élvezzen elsőbbséget ütközéskor.`,
   saveSyncConflictTitle: 'Ütközések észlelve',
   saveSyncFailed: (error) => `A szinkronizálás sikertelen: ${error}`,
+  saveSyncFailedCount: (count) => `Sikertelen: ${count}`,
   saveSyncIntro:
     'A telefonoknak ugyanazon a helyi hálózaton (Wi-Fi) kell lenniük.\nA küldő QR-kódot mutat, a fogadó beolvassa.',
   saveSyncMenuLanTitle: 'Mentések szinkronizálása (LAN)',
+  saveSyncNoCamera:
+    'Nem található kamera. Illessze be a küldő QR-szövegét a fenti beillesztés gombbal.',
   saveSyncOverwriteWarning:
     '⚠️ Figyelem: a szinkronizálás felülírhatja a meglévő helyi mentéseidet. Óvatosan járj el.',
   saveSyncPasteQrText: 'QR-szöveg beillesztése',
@@ -177,6 +180,7 @@ export const appLocalizationsHu: AppLocalizations = {
   saveSyncSenderButton: 'Küldő vagyok (QR mutatása)',
   saveSyncSenderQrHint: 'Olvasd be ezt a kódot a fogadó telefonon. A bezárás leállítja a szervert.',
   saveSyncSenderQrTitle: 'Küldő QR-kódja',
+  saveSyncSkippedCount: (count) => `Kihagyva: ${count}`,
   saveSyncStartFailed: (error) => `Nem sikerült elindítani a szinkronizálást: ${error}`,
   saveSyncSyncing: 'Szinkronizálás...',
   saveSyncTitle: 'Mentések szinkronizálása',

@@ -164,9 +164,12 @@ export const appLocalizationsIt: AppLocalizations = {
     `Mittente: ${senderName}\nFile del mittente: ${senderFileCount}\nNuovi file: ${newFileCount}\nConflitti: ${conflictCount}\n\nEsempi:\n${examples}\n\nScegli quale telefono prevale in caso di conflitto.`,
   saveSyncConflictTitle: 'Conflitti rilevati',
   saveSyncFailed: (error) => `Sincronizzazione non riuscita: ${error}`,
+  saveSyncFailedCount: (count) => `Non riusciti: ${count}`,
   saveSyncIntro:
     'I telefoni devono essere sulla stessa rete locale (Wi-Fi).\nIl mittente mostra il QR, il destinatario lo scansiona.',
   saveSyncMenuLanTitle: 'Sincronizza salvataggi (LAN)',
+  saveSyncNoCamera:
+    'Nessuna fotocamera trovata. Incolla il testo del QR del mittente con il pulsante Incolla in alto.',
   saveSyncOverwriteWarning:
     '⚠️ Attenzione: la sincronizzazione potrebbe sovrascrivere i salvataggi locali esistenti. Procedi con cautela.',
   saveSyncPasteQrText: 'Incolla testo del QR',
@@ -182,6 +185,7 @@ export const appLocalizationsIt: AppLocalizations = {
   saveSyncSenderQrHint:
     'Scansiona questo codice con il telefono destinatario. Chiudendo si arresta il server.',
   saveSyncSenderQrTitle: 'QR del mittente',
+  saveSyncSkippedCount: (count) => `Saltati: ${count}`,
   saveSyncStartFailed: (error) => `Impossibile avviare la sincronizzazione: ${error}`,
   saveSyncSyncing: 'Sincronizzazione in corso…',
   saveSyncTitle: 'Sincronizza salvataggi',

@@ -162,9 +162,12 @@ export const appLocalizationsJa: AppLocalizations = {
     `送信側：${senderName}\n送信側のファイル数：${senderFileCount}\n新規ファイル：${newFileCount}\n競合：${conflictCount}\n\n例：\n${examples}\n\n競合したときにどちらの端末を優先するか選んでください。`,
   saveSyncConflictTitle: '競合があります',
   saveSyncFailed: (error) => `同期に失敗しました：${error}`,
+  saveSyncFailedCount: (count) => `失敗：${count}`,
   saveSyncIntro:
     '2台の端末を同じ LAN（Wi-Fi）に接続してください。\n送信側が QR コードを表示し、受信側が読み取ると同期します。',
   saveSyncMenuLanTitle: 'セーブ同期（LAN）',
+  saveSyncNoCamera:
+    'カメラが見つかりません。上部の貼り付けボタンで送信側の QR テキストを貼り付けてください。',
   saveSyncOverwriteWarning:
     '⚠️ 注意：同期すると、この端末にある既存のセーブデータが上書きされることがあります。慎重に操作してください。',
   saveSyncPasteQrText: 'QR テキストを貼り付け',
@@ -179,6 +182,7 @@ export const appLocalizationsJa: AppLocalizations = {
   saveSyncSenderButton: '送信側になる（QR を表示）',
   saveSyncSenderQrHint: '受信側の端末でこのコードを読み取ってください。閉じると送信を停止します。',
   saveSyncSenderQrTitle: '送信用 QR コード',
+  saveSyncSkippedCount: (count) => `スキップ：${count}`,
   saveSyncStartFailed: (error) => `同期を開始できませんでした：${error}`,
   saveSyncSyncing: '同期中...',
   saveSyncTitle: 'セーブ同期',

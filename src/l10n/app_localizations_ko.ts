@@ -155,9 +155,12 @@ export const appLocalizationsKo: AppLocalizations = {
     `보내는 기기: ${senderName}\n보내는 기기의 파일: ${senderFileCount}\n새 파일: ${newFileCount}\n충돌: ${conflictCount}\n\n예시:\n${examples}\n\n충돌 시 어느 기기의 파일을 사용할지 선택하세요.`,
   saveSyncConflictTitle: '충돌이 발견되었습니다',
   saveSyncFailed: (error) => `동기화 실패: ${error}`,
+  saveSyncFailedCount: (count) => `실패: ${count}`,
   saveSyncIntro:
     '두 기기가 같은 LAN(Wi-Fi)에 연결되어 있어야 합니다.\n보내는 기기에 QR 코드를 띄우고 받는 기기로 스캔하면 동기화됩니다.',
   saveSyncMenuLanTitle: '세이브 동기화(LAN)',
+  saveSyncNoCamera:
+    '카메라를 찾을 수 없습니다. 위쪽의 붙여넣기 버튼으로 보내는 쪽의 QR 텍스트를 붙여넣으세요.',
   saveSyncOverwriteWarning:
     '⚠️ 주의: 동기화하면 이 기기의 기존 세이브 데이터를 덮어쓸 수 있습니다. 신중하게 진행해 주세요.',
   saveSyncPasteQrText: 'QR 텍스트 붙여넣기',
@@ -172,6 +175,7 @@ export const appLocalizationsKo: AppLocalizations = {
   saveSyncSenderButton: '보내는 기기(QR 표시)',
   saveSyncSenderQrHint: '받는 기기로 이 코드를 스캔하세요. 창을 닫으면 전송이 중지됩니다.',
   saveSyncSenderQrTitle: '전송용 QR 코드',
+  saveSyncSkippedCount: (count) => `건너뜀: ${count}`,
   saveSyncStartFailed: (error) => `동기화를 시작하지 못했습니다: ${error}`,
   saveSyncSyncing: '동기화 중...',
   saveSyncTitle: '세이브 동기화',

@@ -161,9 +161,12 @@ export const appLocalizationsNl: AppLocalizations = {
     `Afzender: ${senderName}\nBestanden van afzender: ${senderFileCount}\nNieuwe bestanden: ${newFileCount}\nConflicten: ${conflictCount}\n\nVoorbeelden:\n${examples}\n\nKies welke telefoon voorrang krijgt bij conflicten.`,
   saveSyncConflictTitle: 'Conflicten gevonden',
   saveSyncFailed: (error) => `Synchronisatie mislukt: ${error}`,
+  saveSyncFailedCount: (count) => `Mislukt: ${count}`,
   saveSyncIntro:
     'Telefoons moeten op hetzelfde lokale netwerk (Wi-Fi) zitten.\nDe afzender toont een QR-code, de ontvanger scant die om te synchroniseren.',
   saveSyncMenuLanTitle: 'Savegames synchroniseren (LAN)',
+  saveSyncNoCamera:
+    'Er is geen camera gevonden. Plak de QR-tekst van de verzender met de plakknop bovenaan.',
   saveSyncOverwriteWarning:
     '⚠️ Let op: synchroniseren kan je bestaande lokale savegames overschrijven. Ga voorzichtig te werk.',
   saveSyncPasteQrText: 'QR-tekst plakken',
@@ -178,6 +181,7 @@ export const appLocalizationsNl: AppLocalizations = {
   saveSyncSenderButton: 'Ik ben afzender (QR-code tonen)',
   saveSyncSenderQrHint: 'Scan deze code met de ontvangende telefoon. Sluiten stopt de server.',
   saveSyncSenderQrTitle: 'QR-code van afzender',
+  saveSyncSkippedCount: (count) => `Overgeslagen: ${count}`,
   saveSyncStartFailed: (error) => `Synchronisatie starten mislukt: ${error}`,
   saveSyncSyncing: 'Synchroniseren...',
   saveSyncTitle: 'Savegames synchroniseren',

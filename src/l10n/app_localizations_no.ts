@@ -164,9 +164,12 @@ export const appLocalizationsNo: AppLocalizations = {
     `Avsender: ${senderName}\nAvsenders filer: ${senderFileCount}\nNye filer: ${newFileCount}\nKonflikter: ${conflictCount}\n\nEksempler:\n${examples}\n\nVelg hvilken telefon som skal gjelde ved konflikt.`,
   saveSyncConflictTitle: 'Konflikter funnet',
   saveSyncFailed: (error) => `Synkronisering mislyktes: ${error}`,
+  saveSyncFailedCount: (count) => `Mislyktes: ${count}`,
   saveSyncIntro:
     'Telefonene må være på samme LAN (Wi-Fi).\nAvsenderen viser en QR-kode, mottakeren skanner den for å synkronisere.',
   saveSyncMenuLanTitle: 'Synkroniser lagrede spill (LAN)',
+  saveSyncNoCamera:
+    'Fant ikke noe kamera. Lim inn avsenderens QR-tekst med lim inn-knappen øverst.',
   saveSyncOverwriteWarning:
     '⚠️ Advarsel: Synkronisering kan overskrive eksisterende lokale lagringsdata. Vær forsiktig.',
   saveSyncPasteQrText: 'Lim inn QR-tekst',
@@ -180,6 +183,7 @@ export const appLocalizationsNo: AppLocalizations = {
   saveSyncSenderButton: 'Jeg er avsender (vis QR-kode)',
   saveSyncSenderQrHint: 'Skann denne koden med mottakerens telefon. Lukking stopper serveren.',
   saveSyncSenderQrTitle: 'Avsenderens QR-kode',
+  saveSyncSkippedCount: (count) => `Hoppet over: ${count}`,
   saveSyncStartFailed: (error) => `Kunne ikke starte synkronisering: ${error}`,
   saveSyncSyncing: 'Synkroniserer...',
   saveSyncTitle: 'Synkroniser lagrede spill',

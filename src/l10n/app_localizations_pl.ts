@@ -162,9 +162,12 @@ export const appLocalizationsPl: AppLocalizations = {
     `Nadawca: ${senderName}\nPliki nadawcy: ${senderFileCount}\nNowe pliki: ${newFileCount}\nKonflikty: ${conflictCount}\n\nPrzykłady:\n${examples}\n\nWybierz, który telefon ma pierwszeństwo przy konflikcie.`,
   saveSyncConflictTitle: 'Wykryto konflikty',
   saveSyncFailed: (error) => `Synchronizacja nie powiodła się: ${error}`,
+  saveSyncFailedCount: (count) => `Nieudane: ${count}`,
   saveSyncIntro:
     'Telefony muszą być w tej samej sieci lokalnej (Wi-Fi).\nNadawca pokazuje kod QR, odbiorca go skanuje.',
   saveSyncMenuLanTitle: 'Synchronizacja zapisów (LAN)',
+  saveSyncNoCamera:
+    'Nie znaleziono kamery. Wklej tekst kodu QR nadawcy przyciskiem wklejania u góry.',
   saveSyncOverwriteWarning:
     '⚠️ Uwaga: synchronizacja może nadpisać istniejące lokalne zapisy gier. Zachowaj ostrożność.',
   saveSyncPasteQrText: 'Wklej tekst kodu QR',
@@ -179,6 +182,7 @@ export const appLocalizationsPl: AppLocalizations = {
   saveSyncSenderButton: 'Jestem nadawcą (pokaż QR)',
   saveSyncSenderQrHint: 'Zeskanuj ten kod na telefonie odbiorcy. Zamknięcie zatrzyma serwer.',
   saveSyncSenderQrTitle: 'Kod QR nadawcy',
+  saveSyncSkippedCount: (count) => `Pominięte: ${count}`,
   saveSyncStartFailed: (error) => `Nie udało się rozpocząć synchronizacji: ${error}`,
   saveSyncSyncing: 'Synchronizowanie...',
   saveSyncTitle: 'Synchronizacja zapisów',

@@ -166,9 +166,12 @@ export const appLocalizationsPt: AppLocalizations = {
     `Remetente: ${senderName}\nArquivos do remetente: ${senderFileCount}\nArquivos novos: ${newFileCount}\nConflitos: ${conflictCount}\n\nExemplos:\n${examples}\n\nEscolha qual celular prevalece em caso de conflito.`,
   saveSyncConflictTitle: 'Conflitos encontrados',
   saveSyncFailed: (error) => `Falha na sincronização: ${error}`,
+  saveSyncFailedCount: (count) => `Com falha: ${count}`,
   saveSyncIntro:
     'Os celulares precisam estar na mesma rede local (Wi-Fi).\nO remetente mostra o QR e o destinatário escaneia.',
   saveSyncMenuLanTitle: 'Sincronizar salvamentos (LAN)',
+  saveSyncNoCamera:
+    'Nenhuma câmera foi encontrada. Cole o texto do QR do remetente com o botão de colar no topo.',
   saveSyncOverwriteWarning:
     '⚠️ Atenção: a sincronização pode substituir os salvamentos que você já tem neste aparelho. Prossiga com cuidado.',
   saveSyncPasteQrText: 'Colar texto do QR',
@@ -182,6 +185,7 @@ export const appLocalizationsPt: AppLocalizations = {
   saveSyncSenderButton: 'Sou o remetente (mostrar QR)',
   saveSyncSenderQrHint: 'Escaneie este código no celular destinatário. Fechar encerra o servidor.',
   saveSyncSenderQrTitle: 'QR do remetente',
+  saveSyncSkippedCount: (count) => `Ignorados: ${count}`,
   saveSyncStartFailed: (error) => `Falha ao iniciar a sincronização: ${error}`,
   saveSyncSyncing: 'Sincronizando…',
   saveSyncTitle: 'Sincronizar salvamentos',

@@ -170,9 +170,12 @@ export const appLocalizationsPtPt: AppLocalizations = {
     `Emissor: ${senderName}\nFicheiros do emissor: ${senderFileCount}\nFicheiros novos: ${newFileCount}\nConflitos: ${conflictCount}\n\nExemplos:\n${examples}\n\nEscolha que telemóvel prevalece em caso de conflito.`,
   saveSyncConflictTitle: 'Conflitos encontrados',
   saveSyncFailed: (error) => `Falha na sincronização: ${error}`,
+  saveSyncFailedCount: (count) => `Com falha: ${count}`,
   saveSyncIntro:
     'Os telemóveis têm de estar na mesma rede local (Wi-Fi).\nO emissor mostra o QR e o recetor lê-o.',
   saveSyncMenuLanTitle: 'Sincronizar dados guardados (LAN)',
+  saveSyncNoCamera:
+    'Não foi encontrada nenhuma câmara. Cole o texto do QR do remetente com o botão de colar no topo.',
   saveSyncOverwriteWarning:
     '⚠️ Atenção: a sincronização pode substituir os dados guardados existentes neste dispositivo. Avance com cuidado.',
   saveSyncPasteQrText: 'Colar texto do QR',
@@ -187,6 +190,7 @@ export const appLocalizationsPtPt: AppLocalizations = {
   saveSyncSenderButton: 'Sou o emissor (mostrar QR)',
   saveSyncSenderQrHint: 'Leia este código no telemóvel recetor. Ao fechar, o servidor é desligado.',
   saveSyncSenderQrTitle: 'QR do emissor',
+  saveSyncSkippedCount: (count) => `Ignorados: ${count}`,
   saveSyncStartFailed: (error) => `Não foi possível iniciar a sincronização: ${error}`,
   saveSyncSyncing: 'A sincronizar…',
   saveSyncTitle: 'Sincronizar dados guardados',

@@ -162,9 +162,12 @@ export const appLocalizationsRo: AppLocalizations = {
     `Expeditor: ${senderName}\nFișierele expeditorului: ${senderFileCount}\nFișiere noi: ${newFileCount}\nConflicte: ${conflictCount}\n\nExemple:\n${examples}\n\nAlegeți ce telefon are prioritate în caz de conflict.`,
   saveSyncConflictTitle: 'S-au găsit conflicte',
   saveSyncFailed: (error) => `Sincronizarea a eșuat: ${error}`,
+  saveSyncFailedCount: (count) => `Eșuate: ${count}`,
   saveSyncIntro:
     'Telefoanele trebuie să fie în aceeași rețea locală (Wi-Fi).\nExpeditorul afișează codul QR, destinatarul îl scanează.',
   saveSyncMenuLanTitle: 'Sincronizare salvări (LAN)',
+  saveSyncNoCamera:
+    'Nu a fost găsită nicio cameră. Inserați textul QR al expeditorului cu butonul de inserare de sus.',
   saveSyncOverwriteWarning:
     '⚠️ Atenție: sincronizarea poate suprascrie salvările locale existente. Procedați cu atenție.',
   saveSyncPasteQrText: 'Inserați textul QR',
@@ -179,6 +182,7 @@ export const appLocalizationsRo: AppLocalizations = {
   saveSyncSenderButton: 'Sunt expeditorul (afișez QR)',
   saveSyncSenderQrHint: 'Scanați acest cod pe telefonul destinatar. Închiderea oprește serverul.',
   saveSyncSenderQrTitle: 'Cod QR expeditor',
+  saveSyncSkippedCount: (count) => `Omise: ${count}`,
   saveSyncStartFailed: (error) => `Nu s-a putut porni sincronizarea: ${error}`,
   saveSyncSyncing: 'Se sincronizează...',
   saveSyncTitle: 'Sincronizare salvări',

@@ -162,9 +162,11 @@ export const appLocalizationsRu: AppLocalizations = {
     `Отправитель: ${senderName}\nФайлов у отправителя: ${senderFileCount}\nНовых файлов: ${newFileCount}\nКонфликтов: ${conflictCount}\n\nПримеры:\n${examples}\n\nВыберите, чьи файлы оставить при конфликте.`,
   saveSyncConflictTitle: 'Обнаружены конфликты',
   saveSyncFailed: (error) => `Ошибка синхронизации: ${error}`,
+  saveSyncFailedCount: (count) => `Не удалось: ${count}`,
   saveSyncIntro:
     'Телефоны должны быть в одной локальной сети (Wi-Fi).\nОтправитель показывает QR-код, получатель сканирует его.',
   saveSyncMenuLanTitle: 'Синхронизация сохранений (LAN)',
+  saveSyncNoCamera: 'Камера не найдена. Вставьте текст QR-кода отправителя кнопкой вставки вверху.',
   saveSyncOverwriteWarning:
     '⚠️ Внимание: синхронизация может перезаписать ваши локальные сохранения. Будьте осторожны.',
   saveSyncPasteQrText: 'Вставить текст QR-кода',
@@ -179,6 +181,7 @@ export const appLocalizationsRu: AppLocalizations = {
   saveSyncSenderQrHint:
     'Отсканируйте этот код на телефоне-получателе. При закрытии сервер остановится.',
   saveSyncSenderQrTitle: 'QR-код отправителя',
+  saveSyncSkippedCount: (count) => `Пропущено: ${count}`,
   saveSyncStartFailed: (error) => `Не удалось начать синхронизацию: ${error}`,
   saveSyncSyncing: 'Синхронизация...',
   saveSyncTitle: 'Синхронизация сохранений',

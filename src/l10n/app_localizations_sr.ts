@@ -161,9 +161,12 @@ export const appLocalizationsSr: AppLocalizations = {
     `Пошиљалац: ${senderName}\nДатотеке пошиљаоца: ${senderFileCount}\nНове датотеке: ${newFileCount}\nСукоби: ${conflictCount}\n\nПримери:\n${examples}\n\nИзаберите чије датотеке имају предност у случају сукоба.`,
   saveSyncConflictTitle: 'Пронађени су сукоби',
   saveSyncFailed: (error) => `Синхронизација није успела: ${error}`,
+  saveSyncFailedCount: (count) => `Неуспешно: ${count}`,
   saveSyncIntro:
     'Телефони морају бити на истој локалној мрежи (Wi-Fi).\nПошиљалац приказује QR код, прималац га скенира.',
   saveSyncMenuLanTitle: 'Синхронизација сачуваних позиција (LAN)',
+  saveSyncNoCamera:
+    'Камера није пронађена. Налепите текст QR кода пошиљаоца дугметом за лепљење на врху.',
   saveSyncOverwriteWarning:
     '⚠️ Упозорење: синхронизација може да препише ваше постојеће локалне сачуване позиције. Будите опрезни.',
   saveSyncPasteQrText: 'Налепите текст QR кода',
@@ -177,6 +180,7 @@ export const appLocalizationsSr: AppLocalizations = {
   saveSyncSenderButton: 'Ја сам пошиљалац (прикажите QR)',
   saveSyncSenderQrHint: 'Скенирајте овај код на телефону примаоца. Затварањем се сервер зауставља.',
   saveSyncSenderQrTitle: 'QR код пошиљаоца',
+  saveSyncSkippedCount: (count) => `Прескочено: ${count}`,
   saveSyncStartFailed: (error) => `Покретање синхронизације није успело: ${error}`,
   saveSyncSyncing: 'Синхронизација...',
   saveSyncTitle: 'Синхронизација сачуваних позиција',

@@ -161,9 +161,12 @@ export const appLocalizationsSv: AppLocalizations = {
     `Avsändare: ${senderName}\nAvsändarens filer: ${senderFileCount}\nNya filer: ${newFileCount}\nKonflikter: ${conflictCount}\n\nExempel:\n${examples}\n\nVälj vilken telefon som ska gälla vid konflikt.`,
   saveSyncConflictTitle: 'Konflikter hittades',
   saveSyncFailed: (error) => `Synkroniseringen misslyckades: ${error}`,
+  saveSyncFailedCount: (count) => `Misslyckade: ${count}`,
   saveSyncIntro:
     'Telefonerna måste vara på samma LAN (Wi-Fi).\nAvsändaren visar en QR-kod, mottagaren skannar den för att synkronisera.',
   saveSyncMenuLanTitle: 'Synkronisera sparfiler (LAN)',
+  saveSyncNoCamera:
+    'Ingen kamera hittades. Klistra in avsändarens QR-text med klistra in-knappen högst upp.',
   saveSyncOverwriteWarning:
     '⚠️ Varning: Synkronisering kan skriva över dina befintliga lokala sparfiler. Var försiktig.',
   saveSyncPasteQrText: 'Klistra in QR-text',
@@ -177,6 +180,7 @@ export const appLocalizationsSv: AppLocalizations = {
   saveSyncSenderButton: 'Jag är avsändare (visa QR-kod)',
   saveSyncSenderQrHint: 'Skanna koden med mottagarens telefon. Servern stoppas när du stänger.',
   saveSyncSenderQrTitle: 'Avsändarens QR-kod',
+  saveSyncSkippedCount: (count) => `Överhoppade: ${count}`,
   saveSyncStartFailed: (error) => `Det gick inte att starta synkroniseringen: ${error}`,
   saveSyncSyncing: 'Synkroniserar...',
   saveSyncTitle: 'Synkronisera sparfiler',

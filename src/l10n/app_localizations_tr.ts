@@ -160,9 +160,12 @@ export const appLocalizationsTr: AppLocalizations = {
     `Gönderici: ${senderName}\nGönderici dosyaları: ${senderFileCount}\nYeni dosyalar: ${newFileCount}\nÇakışmalar: ${conflictCount}\n\nÖrnekler:\n${examples}\n\nÇakışmada hangi telefonun geçerli olacağını seçin.`,
   saveSyncConflictTitle: 'Çakışma bulundu',
   saveSyncFailed: (error) => `Senkronizasyon başarısız: ${error}`,
+  saveSyncFailedCount: (count) => `Başarısız: ${count}`,
   saveSyncIntro:
     'Telefonlar aynı yerel ağda (Wi-Fi) olmalıdır.\nGönderici QR kodu gösterir, alıcı tarayarak senkronize eder.',
   saveSyncMenuLanTitle: 'Kayıt Senkronizasyonu (LAN)',
+  saveSyncNoCamera:
+    'Kamera bulunamadı. Gönderenin QR metnini üstteki yapıştır düğmesiyle yapıştırın.',
   saveSyncOverwriteWarning:
     '⚠️ Uyarı: Senkronizasyon mevcut yerel kayıt verilerinizin üzerine yazabilir. Lütfen dikkatli olun.',
   saveSyncPasteQrText: 'QR metnini yapıştır',
@@ -177,6 +180,7 @@ export const appLocalizationsTr: AppLocalizations = {
   saveSyncSenderButton: 'Gönderici benim (QR göster)',
   saveSyncSenderQrHint: 'Bu kodu alıcı telefonda tarayın. Kapatınca sunucu durur.',
   saveSyncSenderQrTitle: 'Gönderici QR Kodu',
+  saveSyncSkippedCount: (count) => `Atlanan: ${count}`,
   saveSyncStartFailed: (error) => `Senkronizasyon başlatılamadı: ${error}`,
   saveSyncSyncing: 'Senkronize ediliyor...',
   saveSyncTitle: 'Kayıt Senkronizasyonu',

@@ -170,8 +170,12 @@ export interface AppLocalizations {
   ): string;
   readonly saveSyncConflictTitle: string;
   saveSyncFailed(error: string): string;
+  /** A line of the result: files that could not be written on this device. */
+  saveSyncFailedCount(count: number): string;
   readonly saveSyncIntro: string;
   readonly saveSyncMenuLanTitle: string;
+  /** The scanner without a camera: points to the paste button. */
+  readonly saveSyncNoCamera: string;
   readonly saveSyncOverwriteWarning: string;
   readonly saveSyncPasteQrText: string;
   readonly saveSyncPreferLocal: string;
@@ -184,6 +188,8 @@ export interface AppLocalizations {
   readonly saveSyncSenderButton: string;
   readonly saveSyncSenderQrHint: string;
   readonly saveSyncSenderQrTitle: string;
+  /** A line of the result: files not taken on purpose. */
+  saveSyncSkippedCount(count: number): string;
   saveSyncStartFailed(error: string): string;
   readonly saveSyncSyncing: string;
   readonly saveSyncTitle: string;

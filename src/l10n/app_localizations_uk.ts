@@ -162,9 +162,12 @@ export const appLocalizationsUk: AppLocalizations = {
     `Відправник: ${senderName}\nФайлів у відправника: ${senderFileCount}\nНових файлів: ${newFileCount}\nКонфліктів: ${conflictCount}\n\nПриклади:\n${examples}\n\nВиберіть, чиї файли залишити в разі конфлікту.`,
   saveSyncConflictTitle: 'Виявлено конфлікти',
   saveSyncFailed: (error) => `Помилка синхронізації: ${error}`,
+  saveSyncFailedCount: (count) => `Не вдалося: ${count}`,
   saveSyncIntro:
     'Телефони мають бути в одній локальній мережі (Wi-Fi).\nВідправник показує QR-код, отримувач сканує його.',
   saveSyncMenuLanTitle: 'Синхронізація збережень (LAN)',
+  saveSyncNoCamera:
+    'Камеру не знайдено. Вставте текст QR-коду відправника кнопкою вставлення вгорі.',
   saveSyncOverwriteWarning:
     '⚠️ Увага: синхронізація може перезаписати ваші локальні збереження. Будьте обережні.',
   saveSyncPasteQrText: 'Вставити текст QR-коду',
@@ -180,6 +183,7 @@ export const appLocalizationsUk: AppLocalizations = {
   saveSyncSenderQrHint:
     'Відскануйте цей код на телефоні-отримувачі. Після закриття сервер зупиниться.',
   saveSyncSenderQrTitle: 'QR-код відправника',
+  saveSyncSkippedCount: (count) => `Пропущено: ${count}`,
   saveSyncStartFailed: (error) => `Не вдалося почати синхронізацію: ${error}`,
   saveSyncSyncing: 'Синхронізація...',
   saveSyncTitle: 'Синхронізація збережень',

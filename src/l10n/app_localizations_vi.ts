@@ -159,9 +159,12 @@ export const appLocalizationsVi: AppLocalizations = {
     `Máy gửi: ${senderName}\nSố tệp của máy gửi: ${senderFileCount}\nTệp mới: ${newFileCount}\nXung đột: ${conflictCount}\n\nVí dụ:\n${examples}\n\nChọn máy được ưu tiên khi có xung đột.`,
   saveSyncConflictTitle: 'Phát hiện xung đột',
   saveSyncFailed: (error) => `Đồng bộ thất bại: ${error}`,
+  saveSyncFailedCount: (count) => `Thất bại: ${count}`,
   saveSyncIntro:
     'Hai điện thoại phải kết nối cùng mạng LAN (Wi-Fi).\nMáy gửi hiển thị mã QR, máy nhận quét để đồng bộ.',
   saveSyncMenuLanTitle: 'Đồng bộ dữ liệu lưu (LAN)',
+  saveSyncNoCamera:
+    'Không tìm thấy camera. Hãy dán nội dung mã QR của bên gửi bằng nút dán ở trên cùng.',
   saveSyncOverwriteWarning:
     '⚠️ Cảnh báo: Việc đồng bộ có thể ghi đè dữ liệu lưu hiện có trên máy này. Vui lòng thao tác cẩn thận.',
   saveSyncPasteQrText: 'Dán nội dung mã QR',
@@ -175,6 +178,7 @@ export const appLocalizationsVi: AppLocalizations = {
   saveSyncSenderButton: 'Tôi là máy gửi (hiện mã QR)',
   saveSyncSenderQrHint: 'Quét mã này trên máy nhận. Đóng hộp thoại sẽ dừng máy chủ.',
   saveSyncSenderQrTitle: 'Mã QR máy gửi',
+  saveSyncSkippedCount: (count) => `Đã bỏ qua: ${count}`,
   saveSyncStartFailed: (error) => `Không thể bắt đầu đồng bộ: ${error}`,
   saveSyncSyncing: 'Đang đồng bộ...',
   saveSyncTitle: 'Đồng bộ dữ liệu lưu',

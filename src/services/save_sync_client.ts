@@ -13,8 +13,15 @@ const MAX_HEAD = 64 * 1024;
  */
 export type BodyConsumer = (chunk: Buffer) => void;
 
-/** Gets a response's status and answers where its body goes (null: read and dropped). */
-type HeadHandler = (status: number) => Promise<BodyConsumer | null> | BodyConsumer | null;
+/**
+ * Gets a response's status and its Content-Length (null when the body is chunked or ends with the
+ * connection), and answers where the body goes (null: read and dropped). One that throws ends the
+ * request with its error, and the connection with it.
+ */
+type HeadHandler = (
+  status: number,
+  length: number | null,
+) => Promise<BodyConsumer | null> | BodyConsumer | null;
 
 type Mode = 'length' | 'chunked' | 'close';
 
@@ -50,16 +57,25 @@ export class BrokenTransferError extends Error {
   }
 }
 
+/** The sender sent nothing for the idle limit while an answer was awaited. */
+export class SenderIdleError extends Error {
+  override name = 'SenderIdleError';
+}
+
 export class SenderHttpClient {
   private _socket: net.Socket | null = null;
   private _connecting: Promise<net.Socket> | null = null;
   private _active: Active | null = null;
   private readonly _buffer = Buffer.allocUnsafe(READ_BUFFER);
+  private _idleTimer: NodeJS.Timeout | null = null;
+  private _reads = 0;
 
   constructor(
     private readonly _ip: string,
     private readonly _port: number,
     private readonly _connectTimeoutMs: number,
+    /** No byte for this long while an answer is awaited fails the request. */
+    private readonly _idleTimeoutMs = 30_000,
   ) {}
 
   /**
@@ -81,8 +97,32 @@ export class SenderHttpClient {
   }
 
   close(): void {
+    this._stopIdleTimer();
     this._socket?.destroy();
     this._socket = null;
+  }
+
+  /** Started when a request is sent and again at every read; stopped while the head is handled. */
+  private _armIdleTimer(): void {
+    this._stopIdleTimer();
+    const a = this._active;
+    if (!a) return;
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      // Bytes that came while this process was held up are read first: they end the silence.
+      const reads = this._reads;
+      setImmediate(() => {
+        if (this._active !== a || this._reads !== reads || this._idleTimer) return;
+        this._abort(
+          new SenderIdleError(`The sender sent nothing for ${formatSeconds(this._idleTimeoutMs)}`),
+        );
+      });
+    }, this._idleTimeoutMs);
+  }
+
+  private _stopIdleTimer(): void {
+    if (this._idleTimer) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
   }
 
   private async _send(pathAndQuery: string, onHead: HeadHandler): Promise<void> {
@@ -106,6 +146,7 @@ export class SenderHttpClient {
       socket.write(
         `GET ${pathAndQuery} HTTP/1.1\r\nHost: ${host}:${this._port}\r\nConnection: keep-alive\r\n\r\n`,
       );
+      this._armIdleTimer();
     });
   }
 
@@ -172,6 +213,7 @@ export class SenderHttpClient {
   }
 
   private _broken(a: Active): void {
+    this._stopIdleTimer();
     this._active = null;
     a.reject(new BrokenTransferError('The transfer broke off', a.gotBytes));
   }
@@ -180,6 +222,7 @@ export class SenderHttpClient {
     if (this._socket === socket) this._socket = null;
     const a = this._active;
     if (!a) return;
+    this._stopIdleTimer();
     // A reset before any answer is a broken connection, which `get` may retry.
     const code = (e as NodeJS.ErrnoException).code;
     if (!a.gotBytes && (code === 'ECONNRESET' || code === 'EPIPE')) {
@@ -192,6 +235,7 @@ export class SenderHttpClient {
   }
 
   private _abort(e: unknown): void {
+    this._stopIdleTimer();
     const a = this._active;
     this._active = null;
     const socket = this._socket;
@@ -201,10 +245,12 @@ export class SenderHttpClient {
   }
 
   private _onData(n: number): void {
+    this._reads++;
     const a = this._active;
     if (!a) return; // nothing asked for: stray bytes after a response are dropped
     a.gotBytes = true;
     const data = this._buffer.subarray(0, n);
+    if (!a.parked) this._armIdleTimer();
     if (a.parked) {
       a.parked.push(Buffer.from(data));
       return;
@@ -258,8 +304,10 @@ export class SenderHttpClient {
     // Bytes that arrive while the consumer is being made wait for it.
     a.parked = rest.length ? [Buffer.from(rest)] : [];
     this._socket?.pause();
+    // Handling the head is this side's work, not the sender's silence.
+    this._stopIdleTimer();
     Promise.resolve()
-      .then(() => a.onHead(status))
+      .then(() => a.onHead(status, a.mode === 'length' ? a.remaining : null))
       .then(
         (consumer) => {
           if (this._active !== a) return;
@@ -272,6 +320,7 @@ export class SenderHttpClient {
             if (a.mode === 'close') this._finish();
             else this._broken(a);
           }
+          if (this._active === a) this._armIdleTimer();
           this._socket?.resume();
         },
         (e: unknown) => this._abort(e),
@@ -347,8 +396,11 @@ export class SenderHttpClient {
   private _finish(): void {
     const a = this._active;
     if (!a) return;
+    this._stopIdleTimer();
     this._active = null;
     if (!a.keepAlive) this.close();
     a.resolve();
   }
 }
+
+const formatSeconds = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);

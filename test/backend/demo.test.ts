@@ -171,12 +171,14 @@ describe('demo full mode', () => {
       const file = path.join(data, 'preferences.json');
       expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
         force_disable_simple_model: '1',
+        isGuanWang: '1',
       });
       fs.writeFileSync(file, JSON.stringify({ app_language: 'de' }));
       forceFullMode(data);
       expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
         app_language: 'de',
         force_disable_simple_model: '1',
+        isGuanWang: '1',
       });
       fs.writeFileSync(file, '{broken');
       forceFullMode(data);

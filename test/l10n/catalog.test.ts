@@ -40,6 +40,8 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   saveSyncCompletedSummary: [417, 523, 631, 749],
   saveSyncConflictSummary: ['Pixel Ω', 417, 523, 631, 'saves/a.srm\nstates/b.state'],
   saveSyncFailed: ['ERR-Ω1'],
+  saveSyncFailedCount: [523],
+  saveSyncSkippedCount: [417],
   saveSyncStartFailed: ['ERR-Ω1'],
   selectedFile: ['game Ω.zip'],
   times: [417],

@@ -102,6 +102,8 @@ describe('sender', () => {
       overwritten: 0,
       keptLocal: 0,
       unchanged: 0,
+      skipped: 0,
+      failed: 0,
     });
   });
 
@@ -293,7 +295,14 @@ describe('sync between two devices', () => {
       conflictPaths: [],
     });
     const result = await b.service.syncFromLastPreview('preferLocal');
-    expect(result).toEqual({ downloaded: 3, overwritten: 0, keptLocal: 0, unchanged: 1 });
+    expect(result).toEqual({
+      downloaded: 3,
+      overwritten: 0,
+      keptLocal: 0,
+      unchanged: 1,
+      skipped: 0,
+      failed: 0,
+    });
     expect(requests).toBe(3);
     expect(b.read('saves/nes/zelda/slot.srm')).toBe('zelda');
     expect(tree(b.root)).toEqual([
@@ -310,13 +319,23 @@ describe('sync between two devices', () => {
       overwritten: 0,
       keptLocal: 0,
       unchanged: 4,
+      skipped: 0,
+      failed: 0,
     });
     expect(requests).toBe(3);
   });
 
   it.each([
-    ['preferLocal', { downloaded: 1, overwritten: 0, keptLocal: 2, unchanged: 0 }, 'mine'],
-    ['preferSource', { downloaded: 1, overwritten: 2, keptLocal: 0, unchanged: 0 }, 'theirs'],
+    [
+      'preferLocal',
+      { downloaded: 1, overwritten: 0, keptLocal: 2, unchanged: 0, skipped: 0, failed: 0 },
+      'mine',
+    ],
+    [
+      'preferSource',
+      { downloaded: 1, overwritten: 2, keptLocal: 0, unchanged: 0, skipped: 0, failed: 0 },
+      'theirs',
+    ],
   ] as const)('settles conflicts with %s', async (policy, counts, winner) => {
     const { a, b } = await pair();
     a.write('saves/one.srm', 'theirs');
@@ -344,7 +363,7 @@ describe('sync between two devices', () => {
     expect(b.read('saves/x.srm')).toBe('made meanwhile');
   });
 
-  it('skips a file deleted after hosting started and counts it nowhere', async () => {
+  it('skips a file deleted after hosting started and counts it as skipped', async () => {
     const { a, b } = await pair();
     a.write('saves/keep.srm', 'keep');
     a.write('saves/gone.srm', 'gone');
@@ -356,6 +375,8 @@ describe('sync between two devices', () => {
       overwritten: 0,
       keptLocal: 0,
       unchanged: 0,
+      skipped: 1,
+      failed: 0,
     });
     expect(b.logs).toContain('WARN 下载失败: gone.srm -> HTTP 404');
     expect(b.exists('saves/gone.srm')).toBe(false);
@@ -487,7 +508,7 @@ describe('receiver against a sender written from the wire format alone', () => {
     ['a different MD5', { md5: md5('something else') }],
     ['a different size', { size: 3 }],
     ['a longer body than announced', { size: 2, md5: md5('ne') }],
-  ])('keeps the old save when the body has %s, and counts it nowhere', async (_n, claim) => {
+  ])('keeps the old save when the body has %s, and counts it as skipped', async (_n, claim) => {
     const b = device();
     b.write('saves/slot.srm', 'old');
     const srv = await sender([
@@ -501,6 +522,8 @@ describe('receiver against a sender written from the wire format alone', () => {
         overwritten: 0,
         keptLocal: 0,
         unchanged: 0,
+        skipped: 1,
+        failed: 0,
       });
       expect(b.read('saves/slot.srm')).toBe('old');
       expect(tree(b.root)).toEqual(['saves/fine.srm', 'saves/slot.srm']);

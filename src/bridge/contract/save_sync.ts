@@ -32,6 +32,10 @@ export interface SaveSyncResult {
   overwritten: number;
   keptLocal: number;
   unchanged: number;
+  /** Not taken on purpose: refused paths, files the sender no longer has as listed. */
+  skipped: number;
+  /** Could not be written on this device (a name too long, a path too deep…). */
+  failed: number;
 }
 
 export const SAVE_SYNC_POLICIES = ['preferSource', 'preferLocal'] as const;

@@ -1,6 +1,6 @@
 import { NavBar } from 'antd-mobile';
 import jsQR from 'jsqr';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { looksLikeSyncPayload } from '../../bridge/contract/save_sync';
 import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
@@ -17,6 +17,7 @@ export function ScannerPage() {
   const entry = useStackEntry();
   const videoRef = useRef<HTMLVideoElement>(null);
   const handled = useRef(false);
+  const [noCamera, setNoCamera] = useState(false);
 
   const onDetect = useCallback(
     (codes: { data: string }[]) => {
@@ -35,6 +36,8 @@ export function ScannerPage() {
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     let stream: MediaStream | null = null;
     let stopped = false;
+    // No camera (or none that may be used): the page says so, and pasting still works.
+    if (!navigator.mediaDevices?.getUserMedia) setNoCamera(true);
     navigator.mediaDevices
       ?.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
       .then((s) => {
@@ -46,7 +49,9 @@ export function ScannerPage() {
         video.srcObject = s;
         void video.play().catch(() => undefined);
       })
-      .catch(() => undefined); // no camera: pasting still works
+      .catch(() => {
+        if (!stopped) setNoCamera(true);
+      });
     const timer = setInterval(() => {
       if (!ctx || video.readyState < 2 || !video.videoWidth) return;
       const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
@@ -98,6 +103,11 @@ export function ScannerPage() {
       </NavBar>
       <div className="kv-sync-camera">
         <video ref={videoRef} muted playsInline autoPlay />
+        {noCamera && (
+          <div className="kv-sync-no-camera" role="status">
+            {t.saveSyncNoCamera}
+          </div>
+        )}
         <div className="kv-sync-scan-hint">{t.saveSyncScanHint}</div>
       </div>
     </>

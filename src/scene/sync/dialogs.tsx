@@ -48,6 +48,8 @@ function SenderDialog(p: {
           <QrImage text={p.info.qrPayload} />
           <div className="kv-sync-sender-hint">{t.saveSyncSenderQrHint}</div>
           <div className="kv-sync-sender-count">{t.saveSyncAvailableFiles(p.info.fileCount)}</div>
+          {/* The code as text, for a receiver without a camera to paste. */}
+          <div className="kv-sync-sender-payload">{p.info.qrPayload}</div>
         </div>
       }
       actions={[{ key: 'close', text: t.close, bold: true, onClick: p.close }]}
@@ -130,6 +132,9 @@ function ResultDialog(p: {
       content={
         <div style={preLine}>
           {t.saveSyncCompletedSummary(r.downloaded, r.overwritten, r.keptLocal, r.unchanged)}
+          {/* Files the run did not take, so that the counts add up to what the sender has. */}
+          {r.skipped > 0 ? `\n${t.saveSyncSkippedCount(r.skipped)}` : ''}
+          {r.failed > 0 ? `\n${t.saveSyncFailedCount(r.failed)}` : ''}
         </div>
       }
       actions={[{ key: 'confirm', text: t.confirm, bold: true, onClick: p.close }]}
