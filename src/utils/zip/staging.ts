@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { containedTarget, TimeSlice } from './entry_paths';
+import { keepFreeBytes } from '../free_space';
 
 /**
  * An archive that is not unpacked at all: entries that share their data, more than the disk can
@@ -72,16 +73,11 @@ export async function diskSpace(dir: string): Promise<DiskSpace> {
   return freeSpace(dir);
 }
 
-const GIB = 1024 * 1024 * 1024;
-
 /**
- * Bytes that writing files from outside must leave free on a filesystem of the given size: 1 GiB,
- * or 5 % of a smaller filesystem, so that a hostile archive or peer cannot fill the device the
- * database, saves and the next download live on.
+ * Bytes that writing files from outside must leave free: the one rule the save sync keeps too,
+ * so that a hostile archive or peer cannot fill the device the database and saves live on.
  */
-export function freeSpaceMargin(filesystemSize: number): number {
-  return Math.min(GIB, Math.floor(Math.max(0, filesystemSize) * 0.05));
-}
+export const freeSpaceMargin = keepFreeBytes;
 
 const BLOCK = 4096;
 
