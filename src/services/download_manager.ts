@@ -20,7 +20,9 @@ import {
   request,
   type DownloadTimeouts,
 } from './download/http_get';
-import { AttemptSuperseded, runTransfer } from './download/transfer';
+import { prefixMarkPath, removeTemp, resumePoint } from './download/file_sink';
+import { AttemptSuperseded, runTransfer, type TransferParams } from './download/transfer';
+import { runTransferInThread, ThreadUnavailable } from './download/transfer_client';
 
 export enum DownloadStatus {
   pending = 0,
@@ -42,6 +44,8 @@ const STALL_SECONDS = 15;
 const PROGRESS_INTERVAL_MS = 99;
 const NOTIFY_INTERVAL_MS = 999;
 const COMPLETING_GUARD_MS = 5000;
+/** A transfer known to be smaller than this runs on the main thread: a thread costs more. */
+const THREAD_MIN_BYTES = 8 * 1024 * 1024;
 
 /** Lowercase hex MD5 of the URL, one byte per UTF-16 code unit (its low 8 bits). */
 export function taskIdOf(url: string): string {
@@ -142,6 +146,9 @@ export class DownloadManager {
   private readonly _timers = new Set<NodeJS.Timeout>();
   /** Buffer size of each transfer's writer; tests make it small. */
   sinkBufferBytes: number | undefined = undefined;
+  /** Transfers of at least this many bytes (or of unknown size) run in a thread of their own. */
+  threadMinBytes = THREAD_MIN_BYTES;
+  private _threadsWork = true;
 
   private constructor(private readonly _timeouts: DownloadTimeouts) {
     try {
@@ -369,18 +376,16 @@ export class DownloadManager {
       if (!isCurrent()) throw new DownloadCancelled(String(token.signal.reason ?? 'cancelled'));
       const tempPath = await this._tempPathOf(task);
       task.tempPath = tempPath;
-      let offset = 0;
-      try {
-        offset = (await fs.promises.stat(tempPath)).size;
+      // Only the gap-free prefix of the file counts; the rest is cut off.
+      const offset = exists(tempPath) ? await resumePoint(tempPath) : 0;
+      if (exists(tempPath)) {
         task.receivedBytes = offset;
         this._syncTaskProgressSnapshot(task, task.totalBytes);
-      } catch {
-        offset = 0;
       }
       let total = task.totalBytes;
       this._lastProgressCall.delete(taskId);
       this._lastNotify.delete(taskId);
-      await runTransfer({
+      await this._runAttempt({
         url: task.url,
         tempPath,
         fileName: task.fileName,
@@ -407,6 +412,21 @@ export class DownloadManager {
     } finally {
       if (task.cancelToken === token) task.cancelToken = null;
       settle();
+    }
+  }
+
+  /** In a thread of its own unless the transfer is known to be small. */
+  private async _runAttempt(p: TransferParams): Promise<number> {
+    const known = p.knownTotal ?? -1;
+    const small = known > 0 && known - p.offset < this.threadMinBytes;
+    if (!this._threadsWork || small) return runTransfer(p);
+    try {
+      return await runTransferInThread(p, this._buildDownloadHeaders(p.url) ?? {});
+    } catch (e) {
+      if (!(e instanceof ThreadUnavailable)) throw e;
+      console.log(`Transfers run on the main thread: ${errorText(e)}`);
+      this._threadsWork = false;
+      return runTransfer(p);
     }
   }
 
@@ -542,6 +562,7 @@ export class DownloadManager {
         await fs.promises.copyFile(temp, target);
         await fs.promises.rm(temp, { force: true });
       }
+      await fs.promises.rm(prefixMarkPath(temp), { force: true }).catch(() => undefined);
     } catch (e) {
       report(`移动文件失败: ${errorText(e)}`, { tempPath: temp, targetPath: target });
       throw e;
@@ -599,7 +620,7 @@ export class DownloadManager {
       // no temporary directory: nothing there to delete
     }
     for (const temp of temps) {
-      if (temp) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      if (temp) await removeTemp(temp).catch(() => undefined);
     }
     await this._deleteRow(taskId);
     if (this.tasks.get(taskId) === task) this.tasks.delete(taskId);

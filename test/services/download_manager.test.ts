@@ -53,6 +53,8 @@ beforeEach(() => {
   DownloadManager.resetForTests({ connectMs: 2000, sendMs: 2000, receiveMs: 3000 });
   BackgroundDownloadService.resetForTests();
   DownloadManager.instance.sinkBufferBytes = 16 * 1024;
+  // Every transfer in a thread, as large ones run.
+  DownloadManager.instance.threadMinBytes = 0;
   rom.faults = [];
   rom.policy = null;
   rom.requests.length = 0;
@@ -92,7 +94,9 @@ async function settled(taskId: string): Promise<void> {
 function tempFiles(): string[] {
   const dir = path.join(t.dir, 'cache', 'downloads');
   if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.temp'));
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter(
+    (f) => f.endsWith('.temp') || f.endsWith('.temp.end'),
+  );
 }
 
 const gets = () => rom.requests.filter((r) => r.method === 'GET');
