@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ApiLog } from '../api/client';
-import { getCheat, logApi } from '../api/index';
+import { ApiLog, logApiLater } from '../api/api_log';
 import { Game } from '../api/records';
 import { platform } from '../platform';
 import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';
-import { errorText } from '../store/AppData';
+import { errorText } from '../utils/error_text';
 import { getRomsPath } from '../utils/Consts';
 import { downloadDbHelper, DownloadEntry, LocalGameEntry, localGameDbHelper } from '../utils/db';
 import { GameFileLocator } from '../utils/game_file_locator';
@@ -22,7 +21,7 @@ import {
 } from './download/http_get';
 import { prefixMarkPath, removeTemp, resumePoint } from './download/file_sink';
 import { AttemptSuperseded, runTransfer, type TransferParams } from './download/transfer';
-import { runTransferInThread, ThreadUnavailable } from './download/transfer_client';
+import { ThreadUnavailable, TransferThread } from './download/transfer_client';
 
 export enum DownloadStatus {
   pending = 0,
@@ -67,7 +66,7 @@ export function gameFolderName(gameId: string): string {
 }
 
 function report(message: string, extra: Record<string, unknown> = {}): void {
-  void logApi(new ApiLog('download_manager_error', { message, ...extra }));
+  void logApiLater(new ApiLog('download_manager_error', { message, ...extra }));
 }
 
 function exists(file: string): boolean {
@@ -363,6 +362,11 @@ export class DownloadManager {
       task.attempt === attempt &&
       !token.signal.aborted &&
       task.status === DownloadStatus.downloading;
+    // A thread starts loading while the size is asked for; a small file does without it.
+    let thread: TransferThread | null =
+      this._threadsWork && (task.totalBytes < 1 || task.totalBytes >= this.threadMinBytes)
+        ? new TransferThread()
+        : null;
     try {
       // A cancelled attempt may still be closing the same temporary file.
       await previous;
@@ -385,7 +389,9 @@ export class DownloadManager {
       let total = task.totalBytes;
       this._lastProgressCall.delete(taskId);
       this._lastNotify.delete(taskId);
-      await this._runAttempt({
+      const use = thread;
+      thread = null;
+      await this._runAttempt(use, {
         url: task.url,
         tempPath,
         fileName: task.fileName,
@@ -410,18 +416,22 @@ export class DownloadManager {
       if (task.attempt !== attempt && !(e instanceof DownloadCancelled)) return;
       this._onAttemptFailed(task, e, token);
     } finally {
+      thread?.dispose();
       if (task.cancelToken === token) task.cancelToken = null;
       settle();
     }
   }
 
   /** In a thread of its own unless the transfer is known to be small. */
-  private async _runAttempt(p: TransferParams): Promise<number> {
+  private async _runAttempt(thread: TransferThread | null, p: TransferParams): Promise<number> {
     const known = p.knownTotal ?? -1;
     const small = known > 0 && known - p.offset < this.threadMinBytes;
-    if (!this._threadsWork || small) return runTransfer(p);
+    if (!this._threadsWork || small) {
+      thread?.dispose();
+      return runTransfer(p);
+    }
     try {
-      return await runTransferInThread(p, this._buildDownloadHeaders(p.url) ?? {});
+      return await (thread ?? new TransferThread()).run(p, this._buildDownloadHeaders(p.url) ?? {});
     } catch (e) {
       if (!(e instanceof ThreadUnavailable)) throw e;
       console.log(`Transfers run on the main thread: ${errorText(e)}`);
@@ -913,6 +923,8 @@ export class DownloadManager {
 
   private async _fetchCheats(gameId: string): Promise<void> {
     try {
+      // The backend client is loaded only for the games that need it.
+      const { getCheat } = await import('../api/index');
       const cheats = await getCheat(gameId);
       const row = await localGameDbHelper().getById(gameId);
       if (row)

@@ -29,43 +29,65 @@ function revive(e: ThreadError): Error {
   }
 }
 
+type Outcome = { count: number } | { error: Error };
+
 /**
- * `runTransfer` in a thread of its own. It settles only once the thread has gone, so its file
- * is closed by then. The thread stops at the signal; `isCurrent` is checked here.
+ * A thread for one transfer attempt. It starts loading when created, so that it is ready by the
+ * time the attempt knows what to fetch; `run` hands it the job once, `dispose` drops it unused.
  */
-export function runTransferInThread(
-  p: TransferParams,
-  baseHeaders: Record<string, string>,
-): Promise<number> {
-  const job: TransferJob = {
-    url: p.url,
-    tempPath: p.tempPath,
-    fileName: p.fileName,
-    offset: p.offset,
-    knownTotal: p.knownTotal ?? -1,
-    headers: baseHeaders,
-    timeouts: p.timeouts,
-    sinkBufferBytes: p.sinkBufferBytes,
-  };
-  return new Promise<number>((resolve, reject) => {
-    const worker = new Worker(WORKER_URL, { workerData: job });
-    let outcome: { count: number } | { error: Error } | null = null;
-    let heard = false;
-    const stop = (reason: string) => {
-      const m: ToThread = { type: 'abort', reason };
-      worker.postMessage(m);
+export class TransferThread {
+  private readonly _worker: Worker;
+  private _outcome: Outcome | null = null;
+  private _heard = false;
+  private _exited: Promise<void>;
+  private _onMessage: (m: FromThread) => void = () => undefined;
+
+  constructor() {
+    this._worker = new Worker(WORKER_URL);
+    this._worker.unref();
+    this._worker.on('message', (m: FromThread) => {
+      this._heard = true;
+      if (!this._outcome) this._onMessage(m);
+    });
+    this._worker.on('error', (e) =>
+      this._settle({ error: this._heard ? e : new ThreadUnavailable(e.message, { cause: e }) }),
+    );
+    this._exited = new Promise((resolve) => this._worker.once('exit', () => resolve()));
+  }
+
+  private _settle(o: Outcome): void {
+    if (this._outcome) return;
+    this._outcome = o;
+    void this._worker.terminate();
+  }
+
+  private _post(m: ToThread): void {
+    this._worker.postMessage(m);
+  }
+
+  dispose(): void {
+    this._settle({ error: new DownloadCancelled('unused') });
+  }
+
+  /**
+   * `runTransfer` in this thread. It settles only once the thread has gone, so its file is closed
+   * by then. The thread stops at the signal; `isCurrent` is checked here.
+   */
+  async run(p: TransferParams, baseHeaders: Record<string, string>): Promise<number> {
+    const job: TransferJob = {
+      url: p.url,
+      tempPath: p.tempPath,
+      fileName: p.fileName,
+      offset: p.offset,
+      knownTotal: p.knownTotal ?? -1,
+      headers: baseHeaders,
+      timeouts: p.timeouts,
+      sinkBufferBytes: p.sinkBufferBytes,
     };
+    this._worker.ref();
+    const stop = (reason: string) => this._post({ type: 'abort', reason });
     const onAbort = () => stop(String(p.signal.reason ?? 'cancelled'));
-    if (p.signal.aborted) onAbort();
-    else p.signal.addEventListener('abort', onAbort, { once: true });
-    const settle = (o: { count: number } | { error: Error }) => {
-      if (outcome) return;
-      outcome = o;
-      void worker.terminate();
-    };
-    worker.on('message', (m: FromThread) => {
-      heard = true;
-      if (outcome) return;
+    this._onMessage = (m) => {
       switch (m.type) {
         case 'start':
           if (p.isCurrent()) p.onStart(m.offset, m.announced);
@@ -76,21 +98,23 @@ export function runTransferInThread(
           else stop('superseded');
           break;
         case 'end':
-          settle({ count: m.count });
+          this._settle({ count: m.count });
           break;
         case 'error':
-          settle({ error: revive(m.error) });
+          this._settle({ error: revive(m.error) });
           break;
       }
-    });
-    worker.on('error', (e) =>
-      settle({ error: heard ? e : new ThreadUnavailable(e.message, { cause: e }) }),
-    );
-    worker.on('exit', (code) => {
+    };
+    this._post({ type: 'job', job });
+    if (p.signal.aborted) onAbort();
+    else p.signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      await this._exited;
+    } finally {
       p.signal.removeEventListener('abort', onAbort);
-      const o = outcome ?? { error: new Error(`The transfer thread stopped (${code})`) };
-      if ('error' in o) reject(o.error);
-      else resolve(o.count);
-    });
-  });
+    }
+    const o = this._outcome ?? { error: new Error('The transfer thread stopped') };
+    if ('error' in o) throw o.error;
+    return o.count;
+  }
 }

@@ -13,7 +13,7 @@ export interface TransferJob {
   sinkBufferBytes?: number;
 }
 
-export type ToThread = { type: 'abort'; reason: string };
+export type ToThread = { type: 'abort'; reason: string } | { type: 'job'; job: TransferJob };
 
 export interface ThreadError {
   name: string;

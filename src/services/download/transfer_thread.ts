@@ -1,6 +1,6 @@
 // One transfer in a thread of its own: its socket and its file writes never wait on the app's
 // main thread, nor on the other transfers. Progress goes back at most every 50 ms.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { DownloadHttpError } from './http_get';
 import { runTransfer } from './transfer';
 import {
@@ -24,11 +24,7 @@ function serialise(e: unknown): ThreadError {
   };
 }
 
-function run(port: NonNullable<typeof parentPort>, job: TransferJob): void {
-  const abort = new AbortController();
-  port.on('message', (m: ToThread) => {
-    if (m.type === 'abort') abort.abort(m.reason);
-  });
+function run(port: NonNullable<typeof parentPort>, job: TransferJob, abort: AbortController): void {
   const post = (m: FromThread) => port.postMessage(m);
   let lastPost = 0;
   let latest = -1;
@@ -69,4 +65,12 @@ function run(port: NonNullable<typeof parentPort>, job: TransferJob): void {
     });
 }
 
-if (parentPort) run(parentPort, workerData as TransferJob);
+// The thread is started before its job is known (while the size is asked for), so it waits for it.
+if (parentPort) {
+  const port = parentPort;
+  const abort = new AbortController();
+  port.on('message', (m: ToThread) => {
+    if (m.type === 'abort') abort.abort(m.reason);
+    else if (m.type === 'job') run(port, m.job, abort);
+  });
+}
