@@ -20,6 +20,7 @@ import {
   type DownloadTimeouts,
 } from './download/http_get';
 import { prefixMarkPath, removeTemp, resumePoint } from './download/file_sink';
+import { SpeedMeter } from './download/speed';
 import { AttemptSuperseded, runTransfer, type TransferParams } from './download/transfer';
 import { ThreadUnavailable, TransferThread } from './download/transfer_client';
 
@@ -96,6 +97,14 @@ export class DownloadTask {
   lastProgressAt: number | null = null;
   /** Settles when the running attempt has closed its file. */
   _attemptDone: Promise<void> = Promise.resolve();
+  readonly _speed = new SpeedMeter();
+
+  /** Moving average of the running attempt's speed; 0 when not downloading. */
+  get bytesPerSecond(): number {
+    return this.status === DownloadStatus.downloading
+      ? this._speed.bytesPerSecond(this.receivedBytes)
+      : 0;
+  }
 
   constructor(
     readonly taskId: string,
@@ -148,6 +157,7 @@ export class DownloadManager {
   /** Transfers of at least this many bytes (or of unknown size) run in a thread of their own. */
   threadMinBytes = THREAD_MIN_BYTES;
   private _threadsWork = true;
+  private _loadedFromDb = false;
 
   private constructor(private readonly _timeouts: DownloadTimeouts) {
     try {
@@ -403,6 +413,8 @@ export class DownloadManager {
         isCurrent,
         sinkBufferBytes: this.sinkBufferBytes,
         onStart: (start, announced) => {
+          task._speed.reset();
+          task._speed.record(start);
           task.receivedBytes = start;
           if (announced > 0) task.totalBytes = announced;
           total = task.totalBytes >= 1 ? task.totalBytes : announced;
@@ -442,6 +454,7 @@ export class DownloadManager {
 
   private _onData(task: DownloadTask, count: number, total: number): void {
     task.receivedBytes = count;
+    task._speed.record(count);
     const now = Date.now();
     task.lastProgressAt = now;
     const lastCall = this._lastProgressCall.get(task.taskId);
@@ -639,7 +652,30 @@ export class DownloadManager {
     this._tryStartPendingTasks();
   }
 
+  /**
+   * Downloads that wait for the user: rows of an earlier run not restored yet (they come back
+   * when the downloads screen opens), and paused tasks.
+   */
+  async waitingDownloads(): Promise<number> {
+    let stored = 0;
+    if (!this._loadedFromDb) {
+      try {
+        const rows = (await downloadDbHelper().queryAll()) ?? [];
+        stored = rows.filter(
+          (r) =>
+            !this.tasks.has(r.id) &&
+            r.status !== DownloadStatus.completed &&
+            r.status !== DownloadStatus.cancelled,
+        ).length;
+      } catch {
+        stored = 0;
+      }
+    }
+    return stored + this.allTasks.filter((t) => t.status === DownloadStatus.paused).length;
+  }
+
   async loadTasksFromDb(): Promise<void> {
+    this._loadedFromDb = true;
     try {
       const rows = (await downloadDbHelper().queryAll()) ?? [];
       console.log(`从数据库加载了 ${rows.length} 个下载任务`);
@@ -710,6 +746,9 @@ export class DownloadManager {
     const running = this.allTasks.filter((t) => t.cancelToken !== null);
     for (const t of running) t.cancelToken?.abort('app stopped');
     await Promise.all(running.map((t) => t._attemptDone.catch(() => undefined)));
+    // The next run shows them paused, to be resumed when the user asks.
+    for (const t of running)
+      if (t.status === DownloadStatus.downloading) t.status = DownloadStatus.paused;
     await Promise.all(running.map((t) => this._writeStatusRow(t)));
   }
 
