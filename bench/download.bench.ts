@@ -32,7 +32,7 @@ async function buildRunner(): Promise<string> {
       target: 'node20',
       minify: false,
       rollupOptions: {
-        output: { format: 'es', entryFileNames: 'transfer_worker.mjs', inlineDynamicImports: true },
+        output: { format: 'es', entryFileNames: 'transfer_worker.mjs', codeSplitting: false },
       },
     },
   });

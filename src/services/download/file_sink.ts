@@ -93,8 +93,6 @@ export class FileSink {
   private readonly _maxRunning: number;
   /** End of the gap-free written prefix. */
   private _prefix: number;
-  private _markWriting = false;
-  private _markNext: number | null = null;
   private _error: Error | null = null;
   private _drainWaiters: (() => void)[] = [];
   private _writeWaiters: (() => void)[] = [];
@@ -276,22 +274,17 @@ export class FileSink {
     if (moved) this._writeMark(this._prefix);
   }
 
-  /** Records the prefix; only bytes already handed to the file system are ever counted. */
+  /**
+   * Records the prefix; only bytes already handed to the file system are ever counted. One small
+   * write per buffer, made at once: queued behind the data writes it would wait for no reason.
+   */
   private _writeMark(value: number): void {
     if (this._markFd === null) return;
-    if (this._markWriting) {
-      this._markNext = value;
-      return;
+    try {
+      fs.writeSync(this._markFd, markText(value), 0, 'latin1');
+    } catch (e) {
+      this._fail(e);
     }
-    this._markWriting = true;
-    fs.write(this._markFd, markText(value), 0, 'latin1', (e) => {
-      this._markWriting = false;
-      if (e) this._fail(e);
-      const next = this._markNext;
-      this._markNext = null;
-      if (next !== null && !e) this._writeMark(next);
-      else this._wakeWriters();
-    });
   }
 
   private _flushIdle(): void {
@@ -340,7 +333,7 @@ export class FileSink {
         else await this._nextEvent();
         continue;
       }
-      if (this._running > 0 || this._markWriting) {
+      if (this._running > 0) {
         await this._nextEvent();
         continue;
       }
@@ -351,7 +344,7 @@ export class FileSink {
   /** Closes the file; bytes not yet written are dropped unless `flush` ran. */
   async close(): Promise<void> {
     clearInterval(this._idleTimer);
-    while (this._running > 0 || this._markWriting) await this._nextEvent();
+    while (this._running > 0) await this._nextEvent();
     const fd = this._fd;
     const markFd = this._markFd;
     this._fd = null;

@@ -43,7 +43,11 @@ export class TransferThread {
   private _onMessage: (m: FromThread) => void = () => undefined;
 
   constructor() {
-    this._worker = new Worker(WORKER_URL);
+    // The thread's own heap holds little (the buffers live outside it): a small one keeps three
+    // transfers well within the memory of one.
+    this._worker = new Worker(WORKER_URL, {
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+    });
     this._worker.unref();
     this._worker.on('message', (m: FromThread) => {
       this._heard = true;
