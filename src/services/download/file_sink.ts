@@ -7,7 +7,7 @@ import fs from 'node:fs';
 export const SINK_BUFFER_BYTES = 1024 * 1024;
 
 /** Buffers of one transfer: one fills while the others are being written. */
-export const SINK_BUFFERS = 5;
+export const SINK_BUFFERS = 8;
 
 /** Bytes waiting in a part-filled buffer go to disk after this long, so a killed run loses little. */
 export const SINK_IDLE_FLUSH_MS = 500;
