@@ -13,6 +13,7 @@ export const SINK_BUFFERS = 8;
 export const SINK_IDLE_FLUSH_MS = 500;
 
 const MARK_DIGITS = 20;
+const MARK_EVERY_MS = 200;
 
 /**
  * The file beside a temporary file that holds where its gap-free prefix ends. Writes finish out
@@ -93,6 +94,8 @@ export class FileSink {
   private readonly _maxRunning: number;
   /** End of the gap-free written prefix. */
   private _prefix: number;
+  private _marked: number;
+  private _lastMark = 0;
   private _error: Error | null = null;
   private _drainWaiters: (() => void)[] = [];
   private _writeWaiters: (() => void)[] = [];
@@ -110,6 +113,7 @@ export class FileSink {
     this._markFd = markFd;
     this._position = start;
     this._prefix = start;
+    this._marked = start;
     this._fill = Buffer.allocUnsafe(bufferBytes);
     for (let i = 1; i < buffers; i++) this._free.push(Buffer.allocUnsafe(bufferBytes));
     this._maxRunning = Math.max(1, buffers - 1);
@@ -271,7 +275,8 @@ export class FileSink {
       this._prefix = this._writes.shift()!.end;
       moved = true;
     }
-    if (moved) this._writeMark(this._prefix);
+    // A few marks a second are enough: a mark behind the file only costs bytes fetched again.
+    if (moved && Date.now() - this._lastMark >= MARK_EVERY_MS) this._writeMark(this._prefix);
   }
 
   /**
@@ -279,7 +284,9 @@ export class FileSink {
    * write per buffer, made at once: queued behind the data writes it would wait for no reason.
    */
   private _writeMark(value: number): void {
-    if (this._markFd === null) return;
+    if (this._markFd === null || value === this._marked) return;
+    this._lastMark = Date.now();
+    this._marked = value;
     try {
       fs.writeSync(this._markFd, markText(value), 0, 'latin1');
     } catch (e) {
@@ -337,6 +344,8 @@ export class FileSink {
         await this._nextEvent();
         continue;
       }
+      this._writeMark(this._prefix);
+      if (this._error) throw this._error;
       return;
     }
   }
@@ -345,6 +354,7 @@ export class FileSink {
   async close(): Promise<void> {
     clearInterval(this._idleTimer);
     while (this._running > 0) await this._nextEvent();
+    this._writeMark(this._prefix);
     const fd = this._fd;
     const markFd = this._markFd;
     this._fd = null;
