@@ -5,8 +5,8 @@ import util from 'node:util';
 import axios, { AxiosError as AxiosErrorClass } from 'axios';
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { platform } from '../platform';
-import { getDeviceInfoJson } from '../utils/device';
 import { errorText } from '../utils/error_text';
+import { ApiLog } from './api_log';
 import { maskSecrets, maskText, secretBodyKeys } from './secrets';
 import { apiSession } from './session';
 
@@ -24,21 +24,7 @@ export interface ApiClientOptions {
 
 const DEFAULTS: ApiClientOptions = { connectTimeoutMs: 30_000, receiveTimeoutMs: 60_000 };
 
-/** A diagnostic event for the backend's remote log. */
-export class ApiLog {
-  constructor(
-    readonly event: string,
-    readonly data: Record<string, unknown>,
-  ) {}
-
-  /** The wire form: the details travel as one JSON text, with the sender's id and device. */
-  async getData(): Promise<Record<string, string>> {
-    const details: Record<string, unknown> = { ...this.data };
-    details.id = await apiSession().senderId();
-    details.device = await getDeviceInfoJson();
-    return { event: `app_${this.event}`, data: JSON.stringify(maskSecrets(details)) };
-  }
-}
+export { ApiLog } from './api_log';
 
 function timeoutError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ETIMEDOUT' });

@@ -1,4 +1,6 @@
+import { useWaitingDownloads } from '../scene/downloads/waiting';
 import { KitIcon, type KitIconName } from '../web/icons';
+import { useL10n } from '../web/l10n';
 import { kitColors } from '../web/theme';
 
 /** One tab of the shell: its icon (a kit icon name) and its label. */
@@ -17,6 +19,9 @@ export function PageTabBar(props: {
   tabs: TabItemConfig[];
   onChange: (index: number) => void;
 }) {
+  const { t } = useL10n();
+  // The downloads list opens from the games tab: that is where waiting downloads are told of.
+  const waiting = useWaitingDownloads();
   return (
     <nav className="kv-tab-bar" role="tablist">
       {props.tabs.map((tab, i) => {
@@ -28,10 +33,27 @@ export function PageTabBar(props: {
             role="tab"
             aria-selected={selected}
             className="kv-tab-bar-item"
+            aria-label={tab.label}
+            aria-describedby={
+              tab.key === 'game' && waiting > 0 ? 'kv-downloads-waiting' : undefined
+            }
             style={{ color: selected ? kitColors.brandClick : kitColors.grey }}
             onClick={() => props.onChange(i)}
           >
-            <KitIcon name={tab.icon} style={{ fontSize: 24 }} />
+            <span className="kv-tab-bar-icon">
+              <KitIcon name={tab.icon} style={{ fontSize: 24 }} />
+              {tab.key === 'game' && waiting > 0 ? (
+                <span
+                  id="kv-downloads-waiting"
+                  className="kv-tab-bar-badge"
+                  data-testid="downloads-waiting"
+                  title={t.downloadsWaiting}
+                  aria-label={t.downloadsWaiting}
+                >
+                  {waiting}
+                </span>
+              ) : null}
+            </span>
             <span className="kv-tab-bar-label">{tab.label}</span>
           </button>
         );

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsCs: AppLocalizations = {
   localeName: 'cs',
@@ -56,11 +57,30 @@ export const appLocalizationsCs: AppLocalizations = {
   deletedGame: (title) => `Smazáno: ${title}`,
   disclaimer: 'Vyloučení odpovědnosti',
   downloadCancelledToast: 'Stahování zrušeno',
+  downloadErrorConnectionLost: 'Spojení bylo přerušeno',
+  downloadErrorDiskFull: 'Disk je plný',
+  downloadErrorIncomplete: 'Server poslal neúplný soubor',
+  downloadErrorNotFound: 'Server takový soubor nemá (404)',
+  downloadErrorOther: (reason) => `Stahování selhalo: ${reason}`,
+  downloadErrorRefused: (status) => `Server odepřel přístup k souboru (${status})`,
+  downloadErrorServer: (status) => `Na serveru nastal problém (${status})`,
+  downloadErrorTimeout: 'Server přestal odpovídat',
+  downloadErrorUnreachable: 'Server není dostupný',
+  downloadErrorWebPage: 'Server poslal webovou stránku místo souboru hry',
   downloadGame: 'Stáhnout hru',
   downloadList: 'Seznam stahování',
   downloadManager: 'Správce stahování',
+  downloadTimeLeft: (time) => `Zbývá ${time}`,
   downloading: (percent) => `Stahování: ${percent} %`,
   downloadingStatus: 'Stahování...',
+  downloadsPaused: (count) =>
+    plural('cs', count, {
+      one: '# stahování je pozastaveno',
+      few: '# stahování jsou pozastavena',
+      many: '# stahování je pozastaveno',
+      other: '# stahování je pozastaveno',
+    }),
+  downloadsWaiting: 'Stahování čekají',
   english: 'English',
   exitApp: 'Ukončit aplikaci',
   fetchGameInfoFailed: (error) => `Nepodařilo se získat informace o hře: ${error}`,
@@ -76,6 +96,7 @@ export const appLocalizationsCs: AppLocalizations = {
   gameDownloadDesc: 'Požádáme o přístup k úložišti kvůli ukládání a načítání her',
   gameList: 'Seznam her',
   gamePlatform: 'Platforma',
+  gameReady: (title) => `${title} je připravena`,
   gameRecommendation: 'Doporučení her',
   gameRecommendationDesc: 'Požádáme o oprávnění k zařízení kvůli doporučování her na míru',
   gameTags: 'Štítky',

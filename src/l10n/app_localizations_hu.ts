@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsHu: AppLocalizations = {
   localeName: 'hu',
@@ -56,11 +57,25 @@ export const appLocalizationsHu: AppLocalizations = {
   deletedGame: (title) => `Törölve: ${title}`,
   disclaimer: 'Jogi nyilatkozat',
   downloadCancelledToast: 'Letöltés megszakítva',
+  downloadErrorConnectionLost: 'Megszakadt a kapcsolat',
+  downloadErrorDiskFull: 'Megtelt a lemez',
+  downloadErrorIncomplete: 'A szerver hiányos fájlt küldött',
+  downloadErrorNotFound: 'A szerveren nincs ilyen fájl (404)',
+  downloadErrorOther: (reason) => `A letöltés nem sikerült: ${reason}`,
+  downloadErrorRefused: (status) => `A szerver megtagadta a hozzáférést a fájlhoz (${status})`,
+  downloadErrorServer: (status) => `Hiba történt a szerveren (${status})`,
+  downloadErrorTimeout: 'A szerver nem válaszol',
+  downloadErrorUnreachable: 'A szerver nem érhető el',
+  downloadErrorWebPage: 'A szerver weboldalt küldött a játékfájl helyett',
   downloadGame: 'Játék letöltése',
   downloadList: 'Letöltések',
   downloadManager: 'Letöltéskezelő',
+  downloadTimeLeft: (time) => `Még ${time}`,
   downloading: (percent) => `Letöltés: ${percent}%`,
   downloadingStatus: 'Letöltés...',
+  downloadsPaused: (count) =>
+    plural('hu', count, { one: '# letöltés szüneteltetve', other: '# letöltés szüneteltetve' }),
+  downloadsWaiting: 'Letöltések várakoznak',
   english: 'English',
   exitApp: 'Kilépés',
   fetchGameInfoFailed: (error) => `Nem sikerült lekérni a játék adatait: ${error}`,
@@ -76,6 +91,7 @@ export const appLocalizationsHu: AppLocalizations = {
   gameDownloadDesc: 'Tárhelyengedélyt kér a játékok mentéséhez és beolvasásához',
   gameList: 'Játéklista',
   gamePlatform: 'Platform',
+  gameReady: (title) => `${title} elkészült`,
   gameRecommendation: 'Játékajánlások',
   gameRecommendationDesc: 'Eszközengedélyt kér a személyre szabott játékajánlásokhoz',
   gameTags: 'Címkék',

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsJa: AppLocalizations = {
   localeName: 'ja',
@@ -57,11 +58,24 @@ export const appLocalizationsJa: AppLocalizations = {
   deletedGame: (title) => `${title} を削除しました`,
   disclaimer: '免責事項',
   downloadCancelledToast: 'ダウンロードを中止しました',
+  downloadErrorConnectionLost: '接続が切れました',
+  downloadErrorDiskFull: 'ディスクがいっぱいです',
+  downloadErrorIncomplete: 'サーバーから届いたファイルが不完全です',
+  downloadErrorNotFound: 'サーバーにそのファイルがありません (404)',
+  downloadErrorOther: (reason) => `ダウンロードに失敗しました: ${reason}`,
+  downloadErrorRefused: (status) => `サーバーがファイルへのアクセスを拒否しました (${status})`,
+  downloadErrorServer: (status) => `サーバーで問題が発生しました (${status})`,
+  downloadErrorTimeout: 'サーバーが応答しなくなりました',
+  downloadErrorUnreachable: 'サーバーに接続できません',
+  downloadErrorWebPage: 'サーバーからゲームファイルではなくウェブページが送られてきました',
   downloadGame: 'ゲームをダウンロード',
   downloadList: 'ダウンロード一覧',
   downloadManager: 'ダウンロード管理',
+  downloadTimeLeft: (time) => `残り ${time}`,
   downloading: (percent) => `ダウンロード中：${percent}%`,
   downloadingStatus: 'ダウンロード中...',
+  downloadsPaused: (count) => plural('ja', count, { other: '# 件のダウンロードが一時停止中' }),
+  downloadsWaiting: '待機中のダウンロードがあります',
   english: 'English',
   exitApp: 'アプリを終了',
   fetchGameInfoFailed: (error) => `ゲーム情報の取得に失敗しました：${error}`,
@@ -77,6 +91,7 @@ export const appLocalizationsJa: AppLocalizations = {
   gameDownloadDesc: 'ゲームの保存と読み込みのため、ストレージへのアクセス権限を求めます',
   gameList: 'ゲーム一覧',
   gamePlatform: 'プラットフォーム',
+  gameReady: (title) => `${title} の準備ができました`,
   gameRecommendation: 'おすすめゲーム',
   gameRecommendationDesc:
     'あなたに合ったゲームをおすすめするため、デバイス情報へのアクセス権限を求めます',

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsKo: AppLocalizations = {
   localeName: 'ko',
@@ -54,11 +55,24 @@ export const appLocalizationsKo: AppLocalizations = {
   deletedGame: (title) => `${title}을(를) 삭제했습니다`,
   disclaimer: '면책 조항',
   downloadCancelledToast: '다운로드를 취소했습니다',
+  downloadErrorConnectionLost: '연결이 끊어졌습니다',
+  downloadErrorDiskFull: '디스크가 가득 찼습니다',
+  downloadErrorIncomplete: '서버가 불완전한 파일을 보냈습니다',
+  downloadErrorNotFound: '서버에 해당 파일이 없습니다 (404)',
+  downloadErrorOther: (reason) => `다운로드 실패: ${reason}`,
+  downloadErrorRefused: (status) => `서버가 파일 접근을 거부했습니다 (${status})`,
+  downloadErrorServer: (status) => `서버에 문제가 발생했습니다 (${status})`,
+  downloadErrorTimeout: '서버가 응답을 멈췄습니다',
+  downloadErrorUnreachable: '서버에 연결할 수 없습니다',
+  downloadErrorWebPage: '서버가 게임 파일 대신 웹 페이지를 보냈습니다',
   downloadGame: '게임 다운로드',
   downloadList: '다운로드 목록',
   downloadManager: '다운로드 관리',
+  downloadTimeLeft: (time) => `${time} 남음`,
   downloading: (percent) => `다운로드 중: ${percent}%`,
   downloadingStatus: '다운로드 중...',
+  downloadsPaused: (count) => plural('ko', count, { other: '다운로드 #개 일시 중지됨' }),
+  downloadsWaiting: '대기 중인 다운로드가 있습니다',
   english: 'English',
   exitApp: '앱 종료',
   fetchGameInfoFailed: (error) => `게임 정보를 가져오지 못했습니다: ${error}`,
@@ -73,6 +87,7 @@ export const appLocalizationsKo: AppLocalizations = {
   gameDownloadDesc: '게임을 저장하고 불러오기 위해 저장소 권한을 요청합니다',
   gameList: '게임 목록',
   gamePlatform: '게임 플랫폼',
+  gameReady: (title) => `${title} 준비 완료`,
   gameRecommendation: '게임 추천',
   gameRecommendationDesc: '맞춤 게임을 추천하기 위해 기기 권한을 요청합니다',
   gameTags: '게임 태그',

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsTr: AppLocalizations = {
   localeName: 'tr',
@@ -56,11 +57,25 @@ export const appLocalizationsTr: AppLocalizations = {
   deletedGame: (title) => `${title} silindi`,
   disclaimer: 'Sorumluluk Reddi',
   downloadCancelledToast: 'İndirme iptal edildi',
+  downloadErrorConnectionLost: 'Bağlantı koptu',
+  downloadErrorDiskFull: 'Disk dolu',
+  downloadErrorIncomplete: 'Sunucu eksik bir dosya gönderdi',
+  downloadErrorNotFound: 'Sunucuda böyle bir dosya yok (404)',
+  downloadErrorOther: (reason) => `İndirme başarısız: ${reason}`,
+  downloadErrorRefused: (status) => `Sunucu dosyaya erişimi reddetti (${status})`,
+  downloadErrorServer: (status) => `Sunucuda bir sorun oluştu (${status})`,
+  downloadErrorTimeout: 'Sunucu yanıt vermeyi bıraktı',
+  downloadErrorUnreachable: 'Sunucuya ulaşılamıyor',
+  downloadErrorWebPage: 'Sunucu oyun dosyası yerine bir web sayfası gönderdi',
   downloadGame: 'Oyunu İndir',
   downloadList: 'İndirme Listesi',
   downloadManager: 'İndirme Yöneticisi',
+  downloadTimeLeft: (time) => `${time} kaldı`,
   downloading: (percent) => `İndiriliyor: %${percent}`,
   downloadingStatus: 'İndiriliyor...',
+  downloadsPaused: (count) =>
+    plural('tr', count, { one: '# indirme duraklatıldı', other: '# indirme duraklatıldı' }),
+  downloadsWaiting: 'Bekleyen indirmeler var',
   english: 'English',
   exitApp: 'Uygulamadan Çık',
   fetchGameInfoFailed: (error) => `Oyun bilgileri alınamadı: ${error}`,
@@ -76,6 +91,7 @@ export const appLocalizationsTr: AppLocalizations = {
   gameDownloadDesc: 'Oyunları kaydetmek ve okumak için depolama izni istenecek',
   gameList: 'Oyun Listesi',
   gamePlatform: 'Oyun Platformu',
+  gameReady: (title) => `${title} hazır`,
   gameRecommendation: 'Oyun Önerileri',
   gameRecommendationDesc: 'Size özel oyunlar önermek için cihaz izni istenecek',
   gameTags: 'Oyun Etiketleri',

@@ -61,11 +61,25 @@ export interface AppLocalizations {
   deletedGame(title: string): string;
   readonly disclaimer: string;
   readonly downloadCancelledToast: string;
+  readonly downloadErrorConnectionLost: string;
+  readonly downloadErrorDiskFull: string;
+  readonly downloadErrorIncomplete: string;
+  readonly downloadErrorNotFound: string;
+  /** A failure without a plainer wording: the stored reason as it stands. */
+  downloadErrorOther(reason: string): string;
+  downloadErrorRefused(status: number): string;
+  downloadErrorServer(status: number): string;
+  readonly downloadErrorTimeout: string;
+  readonly downloadErrorUnreachable: string;
+  readonly downloadErrorWebPage: string;
   readonly downloadGame: string;
   readonly downloadList: string;
   readonly downloadManager: string;
+  downloadTimeLeft(time: string): string;
   downloading(percent: string): string;
   readonly downloadingStatus: string;
+  downloadsPaused(count: number): string;
+  readonly downloadsWaiting: string;
   readonly english: string;
   readonly exitApp: string;
   fetchGameInfoFailed(error: string): string;
@@ -80,6 +94,7 @@ export interface AppLocalizations {
   readonly gameDownloadDesc: string;
   readonly gameList: string;
   readonly gamePlatform: string;
+  gameReady(title: string): string;
   readonly gameRecommendation: string;
   readonly gameRecommendationDesc: string;
   readonly gameTags: string;

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsVi: AppLocalizations = {
   localeName: 'vi',
@@ -56,11 +57,24 @@ export const appLocalizationsVi: AppLocalizations = {
   deletedGame: (title) => `Đã xóa ${title}`,
   disclaimer: 'Tuyên bố miễn trừ trách nhiệm',
   downloadCancelledToast: 'Đã hủy tải xuống',
+  downloadErrorConnectionLost: 'Mất kết nối',
+  downloadErrorDiskFull: 'Ổ đĩa đã đầy',
+  downloadErrorIncomplete: 'Máy chủ gửi tệp không đầy đủ',
+  downloadErrorNotFound: 'Máy chủ không có tệp này (404)',
+  downloadErrorOther: (reason) => `Tải xuống thất bại: ${reason}`,
+  downloadErrorRefused: (status) => `Máy chủ từ chối truy cập tệp (${status})`,
+  downloadErrorServer: (status) => `Máy chủ gặp sự cố (${status})`,
+  downloadErrorTimeout: 'Máy chủ ngừng phản hồi',
+  downloadErrorUnreachable: 'Không thể kết nối máy chủ',
+  downloadErrorWebPage: 'Máy chủ gửi trang web thay vì tệp trò chơi',
   downloadGame: 'Tải game',
   downloadList: 'Danh sách tải xuống',
   downloadManager: 'Quản lý tải xuống',
+  downloadTimeLeft: (time) => `Còn ${time}`,
   downloading: (percent) => `Đang tải xuống: ${percent}%`,
   downloadingStatus: 'Đang tải xuống...',
+  downloadsPaused: (count) => plural('vi', count, { other: '# lượt tải xuống đang tạm dừng' }),
+  downloadsWaiting: 'Có lượt tải xuống đang chờ',
   english: 'English',
   exitApp: 'Thoát ứng dụng',
   fetchGameInfoFailed: (error) => `Không thể lấy thông tin game: ${error}`,
@@ -75,6 +89,7 @@ export const appLocalizationsVi: AppLocalizations = {
   gameDownloadDesc: 'Sẽ yêu cầu quyền bộ nhớ để lưu và đọc game',
   gameList: 'Danh sách game',
   gamePlatform: 'Nền tảng game',
+  gameReady: (title) => `${title} đã sẵn sàng`,
   gameRecommendation: 'Gợi ý game',
   gameRecommendationDesc: 'Sẽ yêu cầu quyền thiết bị để gợi ý game phù hợp với bạn',
   gameTags: 'Thẻ game',

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsZh: AppLocalizations = {
   localeName: 'zh',
@@ -53,11 +54,24 @@ export const appLocalizationsZh: AppLocalizations = {
   deletedGame: (title) => `已删除 ${title}`,
   disclaimer: '免责声明',
   downloadCancelledToast: '下载已取消',
+  downloadErrorConnectionLost: '连接已断开',
+  downloadErrorDiskFull: '磁盘已满',
+  downloadErrorIncomplete: '服务器发送的文件不完整',
+  downloadErrorNotFound: '服务器上没有这个文件 (404)',
+  downloadErrorOther: (reason) => `下载失败：${reason}`,
+  downloadErrorRefused: (status) => `服务器拒绝访问该文件 (${status})`,
+  downloadErrorServer: (status) => `服务器出现问题 (${status})`,
+  downloadErrorTimeout: '服务器不再响应',
+  downloadErrorUnreachable: '无法连接服务器',
+  downloadErrorWebPage: '服务器发送的是网页而不是游戏文件',
   downloadGame: '下载游戏',
   downloadList: '下载列表',
   downloadManager: '下载管理',
+  downloadTimeLeft: (time) => `剩余 ${time}`,
   downloading: (percent) => `下载中: ${percent}%`,
   downloadingStatus: '下载中...',
+  downloadsPaused: (count) => plural('zh', count, { other: '# 个下载已暂停' }),
+  downloadsWaiting: '有等待中的下载',
   english: 'English',
   exitApp: '退出应用',
   fetchGameInfoFailed: (error) => `获取游戏信息失败: ${error}`,
@@ -72,6 +86,7 @@ export const appLocalizationsZh: AppLocalizations = {
   gameDownloadDesc: '将申请存储权限，用于保存和读取游戏',
   gameList: '游戏列表',
   gamePlatform: '游戏平台',
+  gameReady: (title) => `${title} 已就绪`,
   gameRecommendation: '游戏推荐',
   gameRecommendationDesc: '将申请设备权限，用于为您推荐个性化游戏',
   gameTags: '游戏标签',

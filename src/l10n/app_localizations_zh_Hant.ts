@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsZhHant: AppLocalizations = {
   localeName: 'zh_Hant',
@@ -53,11 +54,24 @@ export const appLocalizationsZhHant: AppLocalizations = {
   deletedGame: (title) => `已刪除 ${title}`,
   disclaimer: '免責聲明',
   downloadCancelledToast: '已取消下載',
+  downloadErrorConnectionLost: '連線已中斷',
+  downloadErrorDiskFull: '磁碟已滿',
+  downloadErrorIncomplete: '伺服器傳送的檔案不完整',
+  downloadErrorNotFound: '伺服器上沒有這個檔案 (404)',
+  downloadErrorOther: (reason) => `下載失敗：${reason}`,
+  downloadErrorRefused: (status) => `伺服器拒絕存取該檔案 (${status})`,
+  downloadErrorServer: (status) => `伺服器發生問題 (${status})`,
+  downloadErrorTimeout: '伺服器不再回應',
+  downloadErrorUnreachable: '無法連線到伺服器',
+  downloadErrorWebPage: '伺服器傳送的是網頁而不是遊戲檔案',
   downloadGame: '下載遊戲',
   downloadList: '下載列表',
   downloadManager: '下載管理',
+  downloadTimeLeft: (time) => `剩餘 ${time}`,
   downloading: (percent) => `下載中：${percent}%`,
   downloadingStatus: '下載中...',
+  downloadsPaused: (count) => plural('zh_Hant', count, { other: '# 個下載已暫停' }),
+  downloadsWaiting: '有等待中的下載',
   english: 'English',
   exitApp: '結束應用程式',
   fetchGameInfoFailed: (error) => `取得遊戲資訊失敗：${error}`,
@@ -72,6 +86,7 @@ export const appLocalizationsZhHant: AppLocalizations = {
   gameDownloadDesc: '將要求儲存空間權限，用於儲存及讀取遊戲',
   gameList: '遊戲列表',
   gamePlatform: '遊戲平台',
+  gameReady: (title) => `${title} 已就緒`,
   gameRecommendation: '遊戲推薦',
   gameRecommendationDesc: '將要求裝置權限，用於為您推薦個人化遊戲',
   gameTags: '遊戲標籤',

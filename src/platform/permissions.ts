@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { createRequire } from 'node:module';
+import type * as Zod from 'zod';
 import { readStateFileChecked, writeJsonAtomic } from './json_file';
 
 export type Permission = 'storage' | 'manageExternalStorage' | 'camera';
@@ -29,13 +30,20 @@ const STATUSES = [
   'limited',
 ] as const satisfies readonly PermissionStatus[];
 
-const permissionFileSchema = z.object({
-  apiLevel: z.number().int().positive().optional(),
-  refuseWith: z.enum(STATUSES).nullable().optional(),
-  statuses: z.record(z.string(), z.enum(STATUSES)).optional(),
-});
+function buildSchema(z: typeof Zod.z) {
+  return z.object({
+    apiLevel: z.number().int().positive().optional(),
+    refuseWith: z.enum(STATUSES).nullable().optional(),
+    statuses: z.record(z.string(), z.enum(STATUSES)).optional(),
+  });
+}
+
+let permissionFileSchema: ReturnType<typeof buildSchema> | null = null;
 
 function parsePermissionFile(value: unknown): PermissionFile {
+  // The schema library is loaded only when there is a file to check, not by every process that
+  // sets up the platform.
+  permissionFileSchema ??= buildSchema((createRequire(import.meta.url)('zod') as typeof Zod).z);
   const checked = permissionFileSchema.safeParse(value);
   if (!checked.success) {
     const issue = checked.error.issues[0];

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ApiLog } from '../api/client';
-import { getCheat, logApi } from '../api/index';
+import { ApiLog, logApiLater } from '../api/api_log';
 import { Game } from '../api/records';
 import { platform } from '../platform';
 import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';
-import { errorText } from '../store/AppData';
+import { errorText } from '../utils/error_text';
 import { getRomsPath } from '../utils/Consts';
 import { downloadDbHelper, DownloadEntry, LocalGameEntry, localGameDbHelper } from '../utils/db';
 import { GameFileLocator } from '../utils/game_file_locator';
@@ -20,7 +19,10 @@ import {
   request,
   type DownloadTimeouts,
 } from './download/http_get';
-import { AttemptSuperseded, runTransfer } from './download/transfer';
+import { prefixMarkPath, removeTemp, resumePoint } from './download/file_sink';
+import { SpeedMeter } from './download/speed';
+import { AttemptSuperseded, runTransfer, type TransferParams } from './download/transfer';
+import { ThreadUnavailable, TransferThread } from './download/transfer_client';
 
 export enum DownloadStatus {
   pending = 0,
@@ -42,6 +44,8 @@ const STALL_SECONDS = 15;
 const PROGRESS_INTERVAL_MS = 99;
 const NOTIFY_INTERVAL_MS = 999;
 const COMPLETING_GUARD_MS = 5000;
+/** A transfer known to be smaller than this runs on the main thread: a thread costs more. */
+const THREAD_MIN_BYTES = 8 * 1024 * 1024;
 
 /** Lowercase hex MD5 of the URL, one byte per UTF-16 code unit (its low 8 bits). */
 export function taskIdOf(url: string): string {
@@ -83,7 +87,7 @@ export function gameFolderName(gameId: string): string {
 }
 
 function report(message: string, extra: Record<string, unknown> = {}): void {
-  void logApi(new ApiLog('download_manager_error', { message, ...extra }));
+  void logApiLater(new ApiLog('download_manager_error', { message, ...extra }));
 }
 
 function exists(file: string): boolean {
@@ -113,6 +117,14 @@ export class DownloadTask {
   lastProgressAt: number | null = null;
   /** Settles when the running attempt has closed its file. */
   _attemptDone: Promise<void> = Promise.resolve();
+  readonly _speed = new SpeedMeter();
+
+  /** Moving average of the running attempt's speed; 0 when not downloading. */
+  get bytesPerSecond(): number {
+    return this.status === DownloadStatus.downloading
+      ? this._speed.bytesPerSecond(this.receivedBytes)
+      : 0;
+  }
 
   constructor(
     readonly taskId: string,
@@ -162,6 +174,10 @@ export class DownloadManager {
   private readonly _timers = new Set<NodeJS.Timeout>();
   /** Buffer size of each transfer's writer; tests make it small. */
   sinkBufferBytes: number | undefined = undefined;
+  /** Transfers of at least this many bytes (or of unknown size) run in a thread of their own. */
+  threadMinBytes = THREAD_MIN_BYTES;
+  private _threadsWork = true;
+  private _loadedFromDb = false;
 
   private constructor(private readonly _timeouts: DownloadTimeouts) {
     try {
@@ -376,6 +392,11 @@ export class DownloadManager {
       task.attempt === attempt &&
       !token.signal.aborted &&
       task.status === DownloadStatus.downloading;
+    // A thread starts loading while the size is asked for; a small file does without it.
+    let thread: TransferThread | null =
+      this._threadsWork && (task.totalBytes < 1 || task.totalBytes >= this.threadMinBytes)
+        ? new TransferThread()
+        : null;
     try {
       // A cancelled attempt may still be closing the same temporary file.
       await previous;
@@ -389,18 +410,18 @@ export class DownloadManager {
       if (!isCurrent()) throw new DownloadCancelled(String(token.signal.reason ?? 'cancelled'));
       const tempPath = await this._tempPathOf(task);
       task.tempPath = tempPath;
-      let offset = 0;
-      try {
-        offset = (await fs.promises.stat(tempPath)).size;
+      // Only the gap-free prefix of the file counts; the rest is cut off.
+      const offset = exists(tempPath) ? await resumePoint(tempPath) : 0;
+      if (exists(tempPath)) {
         task.receivedBytes = offset;
         this._syncTaskProgressSnapshot(task, task.totalBytes);
-      } catch {
-        offset = 0;
       }
       let total = task.totalBytes;
       this._lastProgressCall.delete(taskId);
       this._lastNotify.delete(taskId);
-      await runTransfer({
+      const use = thread;
+      thread = null;
+      await this._runAttempt(use, {
         url: task.url,
         tempPath,
         fileName: task.fileName,
@@ -412,6 +433,8 @@ export class DownloadManager {
         isCurrent,
         sinkBufferBytes: this.sinkBufferBytes,
         onStart: (start, announced) => {
+          task._speed.reset();
+          task._speed.record(start);
           task.receivedBytes = start;
           if (announced > 0) task.totalBytes = announced;
           total = task.totalBytes >= 1 ? task.totalBytes : announced;
@@ -425,13 +448,33 @@ export class DownloadManager {
       if (task.attempt !== attempt && !(e instanceof DownloadCancelled)) return;
       this._onAttemptFailed(task, e, token);
     } finally {
+      thread?.dispose();
       if (task.cancelToken === token) task.cancelToken = null;
       settle();
     }
   }
 
+  /** In a thread of its own unless the transfer is known to be small. */
+  private async _runAttempt(thread: TransferThread | null, p: TransferParams): Promise<number> {
+    const known = p.knownTotal ?? -1;
+    const small = known > 0 && known - p.offset < this.threadMinBytes;
+    if (!this._threadsWork || small) {
+      thread?.dispose();
+      return runTransfer(p);
+    }
+    try {
+      return await (thread ?? new TransferThread()).run(p, this._buildDownloadHeaders(p.url) ?? {});
+    } catch (e) {
+      if (!(e instanceof ThreadUnavailable)) throw e;
+      console.log(`Transfers run on the main thread: ${errorText(e)}`);
+      this._threadsWork = false;
+      return runTransfer(p);
+    }
+  }
+
   private _onData(task: DownloadTask, count: number, total: number): void {
     task.receivedBytes = count;
+    task._speed.record(count);
     const now = Date.now();
     task.lastProgressAt = now;
     const lastCall = this._lastProgressCall.get(task.taskId);
@@ -562,6 +605,7 @@ export class DownloadManager {
         await fs.promises.copyFile(temp, target);
         await fs.promises.rm(temp, { force: true });
       }
+      await fs.promises.rm(prefixMarkPath(temp), { force: true }).catch(() => undefined);
     } catch (e) {
       report(`移动文件失败: ${errorText(e)}`, { tempPath: temp, targetPath: target });
       throw e;
@@ -619,7 +663,7 @@ export class DownloadManager {
       // no temporary directory: nothing there to delete
     }
     for (const temp of temps) {
-      if (temp) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      if (temp) await removeTemp(temp).catch(() => undefined);
     }
     await this._deleteRow(taskId);
     if (this.tasks.get(taskId) === task) this.tasks.delete(taskId);
@@ -628,7 +672,30 @@ export class DownloadManager {
     this._tryStartPendingTasks();
   }
 
+  /**
+   * Downloads that wait for the user: rows of an earlier run not restored yet (they come back
+   * when the downloads screen opens), and paused tasks.
+   */
+  async waitingDownloads(): Promise<number> {
+    let stored = 0;
+    if (!this._loadedFromDb) {
+      try {
+        const rows = (await downloadDbHelper().queryAll()) ?? [];
+        stored = rows.filter(
+          (r) =>
+            !this.tasks.has(r.id) &&
+            r.status !== DownloadStatus.completed &&
+            r.status !== DownloadStatus.cancelled,
+        ).length;
+      } catch {
+        stored = 0;
+      }
+    }
+    return stored + this.allTasks.filter((t) => t.status === DownloadStatus.paused).length;
+  }
+
   async loadTasksFromDb(): Promise<void> {
+    this._loadedFromDb = true;
     try {
       const rows = (await downloadDbHelper().queryAll()) ?? [];
       console.log(`从数据库加载了 ${rows.length} 个下载任务`);
@@ -699,6 +766,9 @@ export class DownloadManager {
     const running = this.allTasks.filter((t) => t.cancelToken !== null);
     for (const t of running) t.cancelToken?.abort('app stopped');
     await Promise.all(running.map((t) => t._attemptDone.catch(() => undefined)));
+    // The next run shows them paused, to be resumed when the user asks.
+    for (const t of running)
+      if (t.status === DownloadStatus.downloading) t.status = DownloadStatus.paused;
     await Promise.all(running.map((t) => this._writeStatusRow(t)));
   }
 
@@ -928,6 +998,8 @@ export class DownloadManager {
 
   private async _fetchCheats(gameId: string): Promise<void> {
     try {
+      // The backend client is loaded only for the games that need it.
+      const { getCheat } = await import('../api/index');
       const cheats = await getCheat(gameId);
       const row = await localGameDbHelper().getById(gameId);
       if (row)

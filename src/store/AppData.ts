@@ -1,12 +1,4 @@
-import {
-  checkLocalMode,
-  getKfConfig,
-  getPlatformList,
-  getTagList,
-  logApi,
-  loginById,
-} from '../api/index';
-import { ApiLog } from '../api/client';
+import { ApiLog, logApiLater } from '../api/api_log';
 import { rememberSecret } from '../api/secrets';
 import type { LoginData, PlatformItem, Tag } from '../api/records';
 import type { ApiSession } from '../api/session';
@@ -31,8 +23,12 @@ const POLL_MS = 100;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function appError(message: string): void {
-  void logApi(new ApiLog('app_error', { message }));
+  void logApiLater(new ApiLog('app_error', { message }));
 }
+
+// The backend client is loaded on first use: the database and the download engine need this
+// state without it.
+const api = () => import('../api/index');
 
 export class AppData {
   private static _instance: AppData | null = null;
@@ -113,7 +109,7 @@ export class AppData {
 
   private async _fetchConfig(): Promise<void> {
     try {
-      const local = await checkLocalMode();
+      const local = await (await api()).checkLocalMode();
       this.isLocalMode.value = local;
       void LocalStore.writeAsString('isLocalMode', local ? 'true' : 'false');
     } catch (e) {
@@ -184,7 +180,7 @@ export class AppData {
     const id = this.userId.value;
     if (!id) return;
     try {
-      await loginById(this.loginData.value?.user.id ?? id);
+      await (await api()).loginById(this.loginData.value?.user.id ?? id);
     } catch (e) {
       appError(`获取登录数据失败: ${errorText(e)}`);
     }
@@ -196,7 +192,10 @@ export class AppData {
       (v) => (this.platforms = v),
       (v) => (this.loadingPlatforms = v),
       () => this.loadingPlatforms,
-      async () => (await getPlatformList()).filter((p) => SUPPORTED_PLATFORM_KEYS.includes(p.key)),
+      async () =>
+        (await (await api()).getPlatformList()).filter((p) =>
+          SUPPORTED_PLATFORM_KEYS.includes(p.key),
+        ),
       '加载平台列表失败: ',
     );
   }
@@ -207,7 +206,7 @@ export class AppData {
       (v) => (this.tags = v),
       (v) => (this.loadingTags = v),
       () => this.loadingTags,
-      getTagList,
+      async () => (await api()).getTagList(),
       '加载标签列表失败: ',
     );
   }
@@ -251,7 +250,8 @@ export class AppData {
   }
 
   initKfUrl(): void {
-    void getKfConfig()
+    void api()
+      .then((m) => m.getKfConfig())
       .then((url) => {
         this.kfUrl = url ?? '';
         void LocalStore.writeAsString('kf_url', this.kfUrl);

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ApiLog } from '../api/client';
-import { logApi } from '../api/index';
+import { ApiLog, logApiLater as logApi } from '../api/api_log';
 import { platform } from '../platform';
 import { reportStateFileProblem, setAside } from '../platform/json_file';
 import { AppData, errorText } from '../store/AppData';

@@ -1,5 +1,6 @@
 import { NoticeBar } from 'antd-mobile';
 import { AppResumedListener } from '../scene/downloads/app_resumed';
+import { GameReadyListener } from '../scene/downloads/game_ready';
 import { useAppState } from './app_state';
 import { useBridgeEvent } from './bridge_context';
 import { L10nProvider, useL10n } from './l10n';
@@ -49,6 +50,7 @@ export function MyApp() {
       <NavigationStack initialRoute="splash" routes={ROUTES} fallback={FallbackScreen}>
         <HostRouteListener />
         <AppResumedListener />
+        <GameReadyListener />
         <UnreadableFilesBanner files={state.unreadableFiles} />
         <OverlayHost />
         <SnackBarHost />

@@ -403,7 +403,10 @@ test.describe('game detail', () => {
     const downloads = page.locator('[data-route="downloads"]');
     await expect(downloads).toBeVisible();
     await downloads.locator('.adm-nav-bar-back').click();
-    await expect(detail.getByRole('button', { name: 'Downloading...' })).toBeVisible();
+    // "Downloading: 42%" once the size is known.
+    await expect(
+      detail.getByRole('button', { name: /^Downloading(\.\.\.|: \d+%)$/ }),
+    ).toBeVisible();
     await shot(page, 'catalog-detail-downloading');
     // The poll turns it into Start once the game is in the library.
     await expect(detail.getByRole('button', { name: 'Start Game' })).toBeVisible({

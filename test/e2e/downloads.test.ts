@@ -118,7 +118,7 @@ test('cancel asks first; pause all and resume all act on every task', async ({
   await expect(zelda.getByText('Paused')).toBeVisible();
   await expect(page.locator('.adm-action-sheet')).toHaveCount(0);
   await downloads(page).getByRole('button', { name: 'Pause All / Resume All' }).click();
-  await page.getByText('Resume All', { exact: true }).click();
+  await page.locator('.adm-action-sheet').getByText('Resume All', { exact: true }).click();
   await expect(page.getByText('All resumed')).toBeVisible();
   await expect(mario.getByText('Downloading')).toBeVisible();
   await expect(zelda.getByText('Downloading')).toBeVisible();
@@ -276,15 +276,25 @@ test('in full mode the link import opens from the profile tab; known-domain link
   await expect(task.getByText('g2.zip')).toBeVisible();
 });
 
-test('a failed download shows a red bar and a retry button', async ({ page, data, start }) => {
+test('a failed download says why, shows a red bar and a retry button', async ({
+  page,
+  data,
+  start,
+}) => {
   writePrefs(data, AGREED);
   grantStorage(data);
-  rom.policy = () => ({ kind: 'status', status: 500 });
+  rom.policy = (req) => ({ kind: 'status', status: req.path === '/Zelda.nes' ? 500 : 404 });
   const app = await start(data);
   await page.goto(app.url);
+  await importLink(page, `${rom.url}/Super%20Mario.nes`);
+  await expect(card(page, 'Super Mario').getByTestId('download-reason')).toHaveText(
+    'The server has no such file (404)',
+  );
+  await downloads(page).locator('.adm-nav-bar-back').click();
   await importLink(page, `${rom.url}/Zelda.nes`);
   const zelda = card(page, 'Zelda');
   await expect(zelda.getByText('Failed')).toBeVisible();
+  await expect(zelda.getByTestId('download-reason')).toHaveText('The server had a problem (500)');
   await expect(zelda.getByRole('button', { name: 'Retry' })).toBeVisible();
   await expect(zelda.getByRole('button', { name: 'Pause' })).toHaveCount(0);
   await expect(zelda.getByRole('button', { name: 'Resume' })).toHaveCount(0);
@@ -296,7 +306,77 @@ test('a failed download shows a red bar and a retry button', async ({ page, data
   rom.policy = null;
   await zelda.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByText('Redownloading')).toBeVisible();
+  await expect(zelda).toHaveCount(0);
+});
+
+test('a running card shows percentage, speed and time left; a finished game offers to start from any screen', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  const log = path.join(data, 'emulator.log');
+  // About 1 MB/s: the 3 MiB file takes a few seconds.
+  rom.faults = [{ kind: 'slow', bytes: 48 * 1024, everyMs: 50 }];
+  const app = await start(data, useFakeEmulator(data, ['nes'], { log }));
+  await page.goto(app.url);
+  await importLink(page, `${rom.url}/Zelda.nes`);
+  const zelda = card(page, 'Zelda');
+  await expect(zelda.getByTestId('download-speed')).toHaveText(
+    /^\d{1,2}% · \d+\.\d (KB|MB)\/s · \d+:\d\d left$/,
+  );
+  await shot(page, 'downloads-speed');
+  // Back on the tab shell, the finished game announces itself there.
+  await downloads(page).locator('.adm-nav-bar-back').click();
+  const snack = page.locator('.kv-snackbar');
+  await expect(snack).toContainText('Zelda is ready', { timeout: 20_000 });
+  await shot(page, 'downloads-ready-snack-bar');
+  await snack.getByRole('button', { name: 'Start Game' }).click();
+  const roms = path.join(data, 'external', 'Vorelda', 'roms');
+  await expect.poll(() => emulatorRuns(log).length).toBe(1);
+  const [file, system] = emulatorRuns(log)[0]!;
+  expect(system).toBe('nes');
+  expect(fs.readFileSync(file!).equals(SOURCE)).toBe(true);
+  expect(file!.startsWith(roms)).toBe(true);
+});
+
+test('after a restart the interrupted download is shown paused with Resume All, and the tab shell says it waits', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  rom.faults = [{ kind: 'stall', after: MB }];
+  const first = await start(data);
+  await page.goto(first.url);
+  await importLink(page, `${rom.url}/Zelda.nes`);
+  await expect(card(page, 'Zelda').getByText('1.0 MB / 3.0 MB')).toBeVisible();
+  // Ctrl-C: the app stops cleanly, recording the transfer it stopped.
+  first.interrupt();
+  await first.exited;
+
+  const second = await start(data);
+  await page.goto(second.url);
+  const badge = page.getByTestId('downloads-waiting');
+  await expect(badge).toHaveText('1');
+  await expect(badge).toHaveAttribute('aria-label', 'Downloads are waiting');
+  await shot(page, 'downloads-waiting-badge');
+  await page.getByRole('tab', { name: 'Game', exact: true }).click();
+  await page.locator('[data-tab="game"]').getByRole('button', { name: 'Download List' }).click();
+  const zelda = card(page, 'Zelda');
+  await expect(zelda.getByText('Paused')).toBeVisible();
+  const banner = downloads(page).getByTestId('downloads-paused');
+  await expect(banner).toContainText('1 download is paused');
+  await shot(page, 'downloads-paused-after-restart');
+  // Nothing was fetched again before the user asked.
+  expect(rom.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+  await banner.getByRole('button', { name: 'Resume All' }).click();
   await expect(downloads(page).getByText('No download tasks')).toBeVisible();
+  expect(rom.requests.filter((r) => r.method === 'GET').at(-1)!.headers.range).toBe(`bytes=${MB}-`);
+  await downloads(page).locator('.adm-nav-bar-back').click();
+  await expect(badge).toHaveCount(0);
 });
 
 test('a transfer silent for more than 15 seconds restarts when the page is shown again', async ({

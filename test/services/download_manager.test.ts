@@ -53,6 +53,8 @@ beforeEach(() => {
   DownloadManager.resetForTests({ connectMs: 2000, sendMs: 2000, receiveMs: 3000 });
   BackgroundDownloadService.resetForTests();
   DownloadManager.instance.sinkBufferBytes = 16 * 1024;
+  // Every transfer in a thread, as large ones run.
+  DownloadManager.instance.threadMinBytes = 0;
   rom.faults = [];
   rom.policy = null;
   rom.requests.length = 0;
@@ -92,7 +94,9 @@ async function settled(taskId: string): Promise<void> {
 function tempFiles(): string[] {
   const dir = path.join(t.dir, 'cache', 'downloads');
   if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.temp'));
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter(
+    (f) => f.endsWith('.temp') || f.endsWith('.temp.end'),
+  );
 }
 
 const gets = () => rom.requests.filter((r) => r.method === 'GET');
@@ -376,19 +380,24 @@ describe('the engine', () => {
     expect(gets()[1]!.headers.range).toMatch(/^bytes=\d+-$/);
   });
 
-  it('stopping the app keeps the temporary file and a row the next run resumes from', async () => {
+  it('stopping the app keeps the temporary file and a paused row the next run resumes from', async () => {
     rom.faults = [{ kind: 'stall', after: 40_000 }];
     const task = await downloadOne('g2');
     await until(() => task.receivedBytes >= 40_000, 'bytes to arrive');
     await engine().shutdown();
     expect(fs.statSync(task.tempPath!).size).toBe(40_000);
     const row = await downloadDbHelper().getById(task.taskId);
-    expect([row?.status, row?.receivedBytes]).toEqual([DownloadStatus.downloading, 40_000]);
-    // The next run finds it pending and continues from the temporary file.
+    expect([row?.status, row?.receivedBytes]).toEqual([DownloadStatus.paused, 40_000]);
+    // The next run knows it waits before the downloads screen restores it, and shows it paused.
     DownloadManager.resetForTests();
+    expect(await engine().waitingDownloads()).toBe(1);
     await engine().loadTasksFromDb();
     const again = engine().tasks.get(task.taskId)!;
+    expect(again.status).toBe(DownloadStatus.paused);
+    expect(await engine().waitingDownloads()).toBe(1);
+    await engine().resumeAll();
     await settled(again.taskId);
+    expect(await engine().waitingDownloads()).toBe(0);
     expect(gets().at(-1)!.headers.range).toBe('bytes=40000-');
     expect(md5(fs.readFileSync(again.filePath!))).toBe(md5(SOURCE));
   });

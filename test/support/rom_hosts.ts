@@ -21,7 +21,9 @@ export type Fault =
   | { kind: 'wrongRange'; shift: number }
   | { kind: 'html' }
   /** 200 without a length, the body ended by closing the connection (after `after` bytes). */
-  | { kind: 'unframed'; after?: number };
+  | { kind: 'unframed'; after?: number }
+  /** The whole answer, sent in pieces of `bytes` every `everyMs`, as a slow link does. */
+  | { kind: 'slow'; bytes: number; everyMs: number };
 
 export interface SeenRequest {
   method: string;
@@ -148,6 +150,23 @@ export async function startFaultServer(files: Record<string, Buffer> = {}): Prom
         send(ranged ? 206 : 200, headers);
         socket.write(fault.kind === 'short' ? body : Buffer.concat([file.subarray(start), extra]));
         return void socket.end();
+      }
+      case 'slow': {
+        const headers: Record<string, string | number> = {
+          'Content-Length': file.length - start,
+        };
+        if (ranged) headers['Content-Range'] = `bytes ${start}-${file.length - 1}/${file.length}`;
+        send(ranged ? 206 : 200, headers);
+        let at = start;
+        const tick = () => {
+          if (socket.destroyed) return;
+          socket.write(file.subarray(at, Math.min(file.length, at + fault.bytes)));
+          at += fault.bytes;
+          if (at >= file.length) socket.end();
+          else setTimeout(tick, fault.everyMs);
+        };
+        tick();
+        return;
       }
       case 'drop':
       case 'stall': {

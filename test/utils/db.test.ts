@@ -118,6 +118,8 @@ describe('opening the database', () => {
     await expect(DatabaseHelper.instance._initDatabase()).resolves.toBeNull();
     await expect(DatabaseHelper.instance.database).rejects.toThrow('Failed to initialize database');
     const message = '初始化数据库失败: file is not a database';
+    // Remote-log events go out once the backend client has loaded.
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0));
     expect(events[0]).toEqual({ event: 'db_error', data: { message } });
     expect(printed).toContain(message);
 
@@ -169,6 +171,8 @@ describe('a database of a later version, and file modes', () => {
     ]);
     old.close();
 
+    // Remote-log events go out once the backend client has loaded.
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0));
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ event: 'db_error' });
     const message = String(events[0]!.data.message);
@@ -273,6 +277,8 @@ describe('local_games rows', () => {
     db.prepare("INSERT INTO local_games (id, title) VALUES ('bad', NULL)").run();
     events.length = 0;
     expect(await localGameDbHelper().getById('bad')).toBeNull();
+    // Remote-log events go out once the backend client has loaded.
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0));
     expect(events[0]!.data).toMatchObject({ table: 'local_games', id: 'bad' });
     expect(String(events[0]!.data.message)).toMatch(/^getById error: title/);
     await expect(localGameDbHelper().queryAll()).rejects.toThrow(/title/);

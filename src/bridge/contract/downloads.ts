@@ -27,6 +27,8 @@ export interface DownloadTaskView {
   totalBytes: number;
   filePath: string | null;
   errorMessage: string | null;
+  /** Moving average over the last seconds while downloading, else 0. */
+  bytesPerSecond: number;
 }
 
 /** A catalog game as the screens hold it: the JSON form of the `Game` record. */
@@ -52,6 +54,8 @@ export interface DownloadsFunctions {
   /** Restores the tasks stored by an earlier run (the downloads screen does this when it opens). */
   downloadsLoadFromDb(): Promise<DownloadTaskView[]>;
   downloadsTasksOfGame(gameId: string): Promise<DownloadTaskView[]>;
+  /** Downloads waiting for the user: paused ones, and those of an earlier run not restored yet. */
+  downloadsWaiting(): Promise<number>;
   downloadsStartTask(taskId: string): Promise<void>;
   downloadsPauseTask(taskId: string): Promise<void>;
   downloadsPauseAll(): Promise<void>;
@@ -100,6 +104,7 @@ export const downloadsArgs = {
   downloadsAllTasks: z.tuple([]),
   downloadsLoadFromDb: z.tuple([]),
   downloadsTasksOfGame: z.tuple([z.string().max(500)]),
+  downloadsWaiting: z.tuple([]),
   downloadsStartTask: z.tuple([id]),
   downloadsPauseTask: z.tuple([id]),
   downloadsPauseAll: z.tuple([]),
@@ -118,7 +123,7 @@ export interface DownloadsEvents {
   /** The engine's tasks changed: on every status change and about once a second per transfer. */
   'downloads.changed': { tasks: DownloadTaskView[] };
   /** Every file of a game is on the device and the game is in the local library. */
-  'downloads.gameCompleted': { gameId: string; title: string };
+  'downloads.gameCompleted': { gameId: string; title: string; downloaded: boolean };
   /** For the screen that called `addGameDownload`: one file's bytes (at most every 100 ms). */
   'downloads.gameProgress': {
     screenId: string;

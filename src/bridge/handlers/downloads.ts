@@ -27,6 +27,7 @@ export function taskView(t: DownloadTask): DownloadTaskView {
     totalBytes: t.totalBytes,
     filePath: t.filePath,
     errorMessage: t.errorMessage,
+    bytesPerSecond: Math.round(t.bytesPerSecond),
   };
 }
 
@@ -90,6 +91,7 @@ export function downloadsHandlers(connection: BridgeConnection): DownloadsFuncti
       return views(engine().allTasks);
     },
     downloadsTasksOfGame: async (gameId) => views(engine().getTasksByGameId(gameId)),
+    downloadsWaiting: () => engine().waitingDownloads(),
     downloadsStartTask: (taskId) => engine().startTask(taskId),
     downloadsPauseTask: (taskId) => engine().pauseTask(taskId),
     downloadsPauseAll: async () => engine().pauseAll(),
@@ -147,7 +149,12 @@ export function forwardDownloads(bridge: BridgeServer): () => void {
     });
   };
   const completed = (gameId: string, title: string) =>
-    bridge.broadcast('downloads.gameCompleted', { gameId, title });
+    bridge.broadcast('downloads.gameCompleted', {
+      gameId,
+      title,
+      // A web game is recorded without any file to fetch.
+      downloaded: manager.getTasksByGameId(gameId).length > 0,
+    });
   const off = manager.addListener(push);
   manager.addGameCompleteListener(completed);
   return () => {

@@ -30,7 +30,16 @@ import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
-import { formatFileSize, isOpenTask, progressOf } from './format';
+import { failureReason } from './failure_reason';
+import {
+  formatDuration,
+  formatFileSize,
+  formatSpeed,
+  isOpenTask,
+  percentOf,
+  progressOf,
+  secondsLeft,
+} from './format';
 import './downloads.css';
 
 export { DOWNLOADS_ROUTE } from '../../bridge/contract/downloads';
@@ -238,11 +247,17 @@ export function DownloadsPage() {
       await refresh();
       screen.toast(t.allPausedToast);
     } else if (key === 'resume_all') {
-      await server.downloadsResumeAll().catch(() => undefined);
-      await refresh();
-      screen.toast(t.allResumedToast);
+      await resumeAll();
     }
   };
+
+  const resumeAll = async () => {
+    await server.downloadsResumeAll().catch(() => undefined);
+    await refresh();
+    screen.toast(t.allResumedToast);
+  };
+
+  const paused = tasks.filter((x) => x.status === DOWNLOAD_STATUS.paused).length;
 
   return (
     <div className="kv-downloads">
@@ -282,6 +297,14 @@ export function DownloadsPage() {
           </div>
         ) : (
           <PullToRefresh onRefresh={loadTasks}>
+            {paused > 0 ? (
+              <div className="kv-downloads-paused" role="status" data-testid="downloads-paused">
+                <span>{t.downloadsPaused(paused)}</span>
+                <button type="button" onClick={() => void resumeAll()}>
+                  <PlayOutline /> {t.resumeAll}
+                </button>
+              </div>
+            ) : null}
             {tasks.map((task) => (
               <TaskCard
                 key={task.taskId}
@@ -325,6 +348,12 @@ function TaskCard(p: {
           <div className="kv-download-file">{task.fileName}</div>
         </div>
       </div>
+      {downloading ? <SpeedLine task={task} t={t} /> : null}
+      {failed ? (
+        <div className="kv-download-reason" data-testid="download-reason">
+          {failureReason(t, task.errorMessage)}
+        </div>
+      ) : null}
       <ProgressBar
         className="kv-download-bar"
         percent={progressOf(task) * 100}
@@ -360,6 +389,22 @@ function TaskCard(p: {
         )}
         <ActionButton colour={RED} label={t.cancel} onClick={p.onCancel} icon={<CloseOutline />} />
       </div>
+    </div>
+  );
+}
+
+/** Percentage, speed and time left of a running transfer; each part only once it is known. */
+function SpeedLine(p: { task: DownloadTaskView; t: AppLocalizations }) {
+  const percent = percentOf(p.task);
+  const left = secondsLeft(p.task);
+  const parts = [
+    percent === null ? null : `${percent}%`,
+    p.task.bytesPerSecond > 0 ? formatSpeed(p.task.bytesPerSecond) : null,
+    left === null ? null : p.t.downloadTimeLeft(formatDuration(left)),
+  ].filter((x): x is string => x !== null);
+  return (
+    <div className="kv-download-speed" data-testid="download-speed">
+      {parts.join(' · ')}
     </div>
   );
 }

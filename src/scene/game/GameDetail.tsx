@@ -21,6 +21,7 @@ import { openKf } from '../games/support';
 import { errorMessage, formatDetailCount, plainDescription } from './format';
 import { plainCatalogError } from './plain_error';
 import type { GameDetailParams } from './route';
+import { useGameDownloadPercent } from '../downloads/game_progress';
 import './detail.css';
 
 export { GAME_DETAIL_ROUTE } from './route';
@@ -51,6 +52,7 @@ export function GameDetailPage(props: { params: unknown }) {
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [downloadState, setDownloadState] = useState<GameDownloadState>('needDownload');
+  const downloadPercent = useGameDownloadPercent(downloadState === 'downloading' ? gameId : null);
   const gameRef = useRef<CatalogGameDetail | null>(null);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const checkRef = useRef<() => Promise<void>>(async () => undefined);
@@ -212,7 +214,8 @@ export function GameDetailPage(props: { params: unknown }) {
   } else if (downloadState === 'downloading') {
     action = (
       <Button block className="kv-button-light" onClick={() => void goToDownloadsPage()}>
-        <DownlandOutline /> {t.downloadingStatus}
+        <DownlandOutline />{' '}
+        {downloadPercent === null ? t.downloadingStatus : t.downloading(String(downloadPercent))}
       </Button>
     );
   } else {

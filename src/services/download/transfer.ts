@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { DownloadCancelled, DownloadHttpError, request, type DownloadResponse } from './http_get';
 import type { DownloadTimeouts } from './http_get';
-import { FileSink } from './file_sink';
+import { FileSink, removeTemp } from './file_sink';
 
 /** The attempt was replaced by a newer one; nothing of it may touch the task. */
 export class AttemptSuperseded extends Error {
@@ -82,10 +81,6 @@ export interface TransferParams {
   sinkBufferBytes?: number;
 }
 
-async function removeFile(file: string): Promise<void> {
-  await fs.promises.rm(file, { force: true });
-}
-
 /**
  * One transfer attempt into the temporary file. It ends only with the file holding exactly the
  * announced bytes; otherwise it throws, leaving in the file a prefix that a later range request
@@ -101,7 +96,7 @@ export async function runTransfer(p: TransferParams): Promise<number> {
   } catch (e) {
     if (!(e instanceof DownloadHttpError) || e.status !== 416) throw e;
     // The offset lies beyond the file: begin again.
-    await removeFile(p.tempPath);
+    await removeTemp(p.tempPath);
     offset = 0;
     res = await get(0);
   }
@@ -116,7 +111,7 @@ export async function runTransfer(p: TransferParams): Promise<number> {
     } else if (rangeStart(res.headers) !== offset) {
       // A range other than the one asked for cannot be appended.
       res.body.destroy();
-      await removeFile(p.tempPath);
+      await removeTemp(p.tempPath);
       offset = 0;
       res = await get(0);
       if (!p.isCurrent()) {

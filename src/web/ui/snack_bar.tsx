@@ -2,7 +2,12 @@ import { useSyncExternalStore } from 'react';
 
 export const SNACK_BAR_MS = 4000;
 
-let message: { text: string; id: number } | null = null;
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
+let message: { text: string; id: number; action?: SnackBarAction } | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
@@ -12,10 +17,10 @@ function publish(next: typeof message): void {
   for (const l of [...listeners]) l();
 }
 
-/** Shows one line at the bottom for 4 seconds; a newer one replaces it. */
-export function showSnackBar(text: string): void {
+/** Shows one line at the bottom for 4 seconds, with an action button when given; a newer one replaces it. */
+export function showSnackBar(text: string, action?: SnackBarAction): void {
   if (timer) clearTimeout(timer);
-  publish({ text, id: nextId++ });
+  publish({ text, id: nextId++, action });
   timer = setTimeout(() => {
     timer = null;
     publish(null);
@@ -33,6 +38,18 @@ export function SnackBarHost() {
   return (
     <div key={current.id} className="kv-snackbar" role="status" aria-live="polite">
       {current.text}
+      {current.action ? (
+        <button
+          type="button"
+          className="kv-snackbar-action"
+          onClick={() => {
+            current.action!.onPress();
+            publish(null);
+          }}
+        >
+          {current.action.label}
+        </button>
+      ) : null}
     </div>
   );
 }
