@@ -85,7 +85,7 @@ test('a new user pastes a link, watches it download, pauses and resumes it, and 
   await expect(row).toBeVisible();
   const file = path.join(data, 'external', 'Vorelda', 'roms');
   const [gameDir] = fs.readdirSync(file);
-  const target = path.join(file, gameDir!, 'Super%20Mario.nes');
+  const target = path.join(file, gameDir!, 'Super Mario.nes');
   expect(fs.readFileSync(target).equals(SOURCE)).toBe(true);
   await row.getByRole('button', { name: 'Start Game' }).click();
   await expect.poll(() => emulatorRuns(log)).toEqual([[target, 'nes']]);
