@@ -16,26 +16,32 @@ export function PageTabBar(props: {
   index: number;
   tabs: TabItemConfig[];
   onChange: (index: number) => void;
+  /** The bar's name for screen readers. */
+  label?: string;
 }) {
   return (
-    <nav className="kv-tab-bar" role="tablist">
-      {props.tabs.map((tab, i) => {
-        const selected = i === props.index;
-        return (
-          <button
-            key={tab.key}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            className="kv-tab-bar-item"
-            style={{ color: selected ? kitColors.brandClick : kitColors.grey }}
-            onClick={() => props.onChange(i)}
-          >
-            <KitIcon name={tab.icon} style={{ fontSize: 24 }} />
-            <span className="kv-tab-bar-label">{tab.label}</span>
-          </button>
-        );
-      })}
+    <nav className="kv-tab-bar" aria-label={props.label}>
+      <div className="kv-tab-bar-list" role="tablist">
+        {props.tabs.map((tab, i) => {
+          const selected = i === props.index;
+          return (
+            <button
+              key={tab.key}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              // One tab stop for the bar; the arrow keys move between its tabs.
+              tabIndex={selected ? 0 : -1}
+              className="kv-tab-bar-item"
+              style={{ color: selected ? kitColors.brandClick : kitColors.grey }}
+              onClick={() => props.onChange(i)}
+            >
+              <KitIcon name={tab.icon} style={{ fontSize: 24 }} />
+              <span className="kv-tab-bar-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 }

@@ -1,4 +1,5 @@
 import { NoticeBar } from 'antd-mobile';
+import { KeyboardAndNames } from './a11y';
 import { AppResumedListener } from '../scene/downloads/app_resumed';
 import { useAppState } from './app_state';
 import { useBridgeEvent } from './bridge_context';
@@ -50,6 +51,7 @@ export function MyApp() {
         <HostRouteListener />
         <AppResumedListener />
         <UnreadableFilesBanner files={state.unreadableFiles} />
+        <KeyboardAndNames />
         <OverlayHost />
         <SnackBarHost />
       </NavigationStack>

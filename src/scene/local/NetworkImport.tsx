@@ -122,7 +122,7 @@ export function NetworkImport() {
         <button
           type="button"
           className="kv-import-paste"
-          aria-label="paste"
+          aria-label={t.paste}
           onClick={() => void paste()}
         >
           <KitIcon name="paste" />

@@ -207,7 +207,7 @@ export function MinePage() {
           <button
             type="button"
             className="kv-mine-avatar"
-            aria-label={zh ? '头像' : 'Avatar'}
+            aria-label={t.avatar}
             onClick={onAvatar}
           >
             <UserOutline fontSize={40} />

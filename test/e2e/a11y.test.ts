@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { startBackend } from '../../backend/server';
+import { catalogFixture, writeCatalogFiles } from '../backend/catalog_fixture';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { grantStorage, seedGames } from './locals_support';
+import { expect, test as base, writePrefs } from './support';
+
+const test = base.extend<{ files: string }>({
+  // eslint-disable-next-line no-empty-pattern
+  files: async ({}, use) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-a11y-files-'));
+    writeCatalogFiles(dir);
+    await use(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  },
+  backend: async ({ files }, use) => {
+    const backend = await startBackend({ catalog: catalogFixture(11), filesDir: files });
+    await use(backend);
+    await backend.close();
+  },
+});
+
+/** A user of full mode with storage allowed and two games in the library. */
+function prepare(data: string, prefs: Record<string, string> = {}): void {
+  writePrefs(data, { force_disable_simple_model: '1', ...prefs });
+  grantStorage(data);
+  seedGames(data, [
+    { id: 'g1', title: 'Super Mario Bros. Deluxe Edition', platformKey: 'nes' },
+    { id: 'g2', title: 'Zelda', platformKey: 'snes', lastPlayedAt: 1_700_000_000_000 },
+  ]);
+  fs.writeFileSync(
+    path.join(data, 'library-rom.nes'),
+    Buffer.concat([Buffer.from('NES\x1a'), Buffer.alloc(64)]),
+  );
+}
+
+/** The kit animates its dialogs from script: waits until two frames draw them the same. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(`new Promise((resolve) => {
+    const styles = () =>
+      [...document.querySelectorAll('.adm-mask, .adm-popup-body, .adm-center-popup-wrap, .adm-toast-main')]
+        .map((e) => e.getAttribute('style'))
+        .join('|');
+    const before = styles();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(styles() === before)));
+  })`);
+}
+
+interface Found {
+  state: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Scans what is shown now; critical and serious findings are kept for the end. */
+async function scan(page: Page, found: Found[], state: string): Promise<void> {
+  await settled(page);
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  for (const v of result.violations) {
+    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    found.push({
+      state,
+      rule: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => `${n.target.join(' ')} :: ${n.failureSummary ?? ''}`),
+    });
+    if (process.env.A11Y_DEBUG) console.log(JSON.stringify(found.at(-1), null, 1));
+  }
+}
+
+const route = (page: Page, name: string): Locator => page.locator(`[data-route="${name}"]`);
+
+async function back(screen: Locator): Promise<void> {
+  await screen.locator('.adm-nav-bar-back').first().click();
+  await expect(screen).toHaveCount(0);
+}
+
+for (const lang of ['en', 'ar'] as const) {
+  test(`every screen and dialog passes the accessibility scan (${lang})`, async ({
+    page,
+    data,
+    start,
+  }) => {
+    test.setTimeout(240_000);
+    const t = lookupAppLocalizations({ languageCode: lang });
+    prepare(data, { app_language: lang });
+    const app = await start(data);
+    const found: Found[] = [];
+    await page.goto(app.url);
+
+    const consent = page.locator('.kv-privacy-card');
+    await expect(consent).toBeVisible();
+    await scan(page, found, 'consent');
+    await consent.getByRole('button', { name: t.agreeAndContinue }).click();
+
+    const nav = page.locator('nav.kv-tab-bar');
+    await expect(nav.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
+    const home = page.locator('[data-tab="home"]');
+    await expect(home.locator('[data-section="hot"] .kv-game-card').first()).toBeVisible();
+    await scan(page, found, 'home');
+
+    // The game list, its filter drawer and a game's detail.
+    await page.getByTestId('platform-grid').locator('[data-platform-id]').first().click();
+    const games = route(page, 'games');
+    await expect(games.locator('.kv-game-card').first()).toBeVisible();
+    await scan(page, found, 'games');
+    await games.getByRole('button', { name: t.filter }).click();
+    await expect(page.locator('.kv-filter-drawer')).toBeVisible();
+    await scan(page, found, 'games filter');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.kv-filter-drawer')).toBeHidden();
+    await games.locator('.kv-game-card').first().click();
+    const detail = route(page, 'game/detail');
+    await expect(detail.getByRole('heading')).toBeVisible();
+    await scan(page, found, 'detail');
+    await detail.getByRole('button', { name: t.back }).click();
+    await back(games);
+
+    // The Game tab: list, grid, a row's More sheet and the downloads screen.
+    await nav.getByRole('tab', { name: t.tabGame }).click();
+    const locals = page.locator('[data-tab="game"]');
+    await expect(locals.locator('[data-game-row]').first()).toBeVisible();
+    await scan(page, found, 'game tab list');
+    await locals.locator('[data-game-row]').first().getByRole('button', { name: t.more }).click();
+    await expect(page.locator('.adm-action-sheet')).toBeVisible();
+    await scan(page, found, 'game more sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.adm-action-sheet')).toBeHidden();
+    await locals.locator('[data-view-toggle]').click();
+    await scan(page, found, 'game tab grid');
+    await locals.locator('[data-view-toggle]').click();
+    await locals.getByRole('button', { name: t.downloadList }).click();
+    const downloads = route(page, 'downloads');
+    await expect(downloads.getByText(t.noDownloadTasks)).toBeVisible();
+    await scan(page, found, 'downloads empty');
+    await back(downloads);
+
+    // The Local tab: file import, the picker and the link import with its platform sheet.
+    await nav.getByRole('tab', { name: t.tabLocal }).click();
+    const local = page.locator('[data-tab="local"]');
+    await local.getByRole('tab', { name: t.localFile }).click();
+    await scan(page, found, 'local file');
+    await local.getByRole('button', { name: t.selectGameFile }).click();
+    const picker = route(page, 'picker/file');
+    await expect(picker.locator('[data-folder]')).toBeVisible();
+    await scan(page, found, 'picker');
+    await back(picker);
+    await local.getByRole('button', { name: t.startGame }).click();
+    await expect(page.locator('.adm-toast-main')).toBeVisible();
+    await scan(page, found, 'toast');
+    await local.getByRole('tab', { name: t.networkImport }).click();
+    await local.getByText(t.targetPlatform).click();
+    await expect(page.locator('.kv-import-sheet')).toBeVisible();
+    await scan(page, found, 'platform sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.kv-import-sheet')).toBeHidden();
+    await scan(page, found, 'network import');
+
+    // The profile tab and every screen it opens.
+    await nav.getByRole('tab', { name: t.mineTitle }).click();
+    const mine = page.locator('[data-tab="mine"]');
+    const entry = (name: string) => mine.locator('.adm-list-item', { hasText: name });
+    await expect(entry(t.aboutUs)).toBeVisible();
+    await scan(page, found, 'mine');
+    await entry(t.language).click();
+    await expect(page.locator('.kv-language-sheet')).toBeVisible();
+    await scan(page, found, 'language sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.kv-language-sheet')).toBeHidden();
+
+    await entry('设置').click();
+    const setting = route(page, 'setting');
+    await expect(setting.getByRole('switch')).toBeVisible();
+    await scan(page, found, 'setting');
+    await back(setting);
+
+    await entry(t.settings).click();
+    const host = route(page, 'host/settings');
+    await expect(host.locator('textarea').first()).toBeVisible();
+    await scan(page, found, 'host settings');
+    await back(host);
+
+    await entry(t.networkImport).click();
+    const linkImport = route(page, 'link-import');
+    await expect(linkImport.getByRole('textbox').first()).toBeVisible();
+    await scan(page, found, 'link import');
+    await back(linkImport);
+
+    await entry(t.aboutUs).click();
+    const about = route(page, 'about');
+    await expect(about.getByText(t.contactUs)).toBeVisible();
+    await scan(page, found, 'about');
+    await about.locator('.adm-list-item', { hasText: t.privacyPolicy }).click();
+    const web = route(page, 'webview');
+    await expect(web).toBeVisible();
+    await scan(page, found, 'web view');
+    await back(web);
+    await back(about);
+
+    expect(found).toEqual([]);
+  });
+}
