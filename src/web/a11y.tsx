@@ -53,6 +53,10 @@ function fill(root: ParentNode, names: Names): void {
   for (const el of root.querySelectorAll<HTMLElement>('.adm-nav-bar-left[role="button"]')) {
     el.removeAttribute('role');
   }
+  // Its action sheet marks its buttons as options of a list box that is not there.
+  for (const el of root.querySelectorAll<HTMLElement>('.adm-action-sheet [role="option"]')) {
+    el.setAttribute('role', 'button');
+  }
   label(root, '.adm-nav-bar-back', names.back);
   nameDialogs(root);
   label(root, '.adm-popup-close-icon, .adm-notice-bar-close', names.close);

@@ -40,13 +40,19 @@ function prepare(data: string, prefs: Record<string, string> = {}): void {
 
 /** The kit animates its dialogs from script: waits until two frames draw them the same. */
 export async function settled(page: Page): Promise<void> {
+  // A popup lets pointers through only once it stands at its place.
   await page.waitForFunction(`new Promise((resolve) => {
+    const parts = '.adm-mask, .adm-popup-body, .adm-center-popup-wrap > div, .adm-toast-main';
     const styles = () =>
-      [...document.querySelectorAll('.adm-mask, .adm-popup-body, .adm-center-popup-wrap, .adm-toast-main')]
-        .map((e) => e.getAttribute('style'))
-        .join('|');
+      [...document.querySelectorAll(parts)].map((e) => e.getAttribute('style')).join('|');
+    const moving = () =>
+      [...document.querySelectorAll('.adm-popup-body, .adm-center-popup-wrap > div')].some(
+        (e) => e.getClientRects().length > 0 && getComputedStyle(e).pointerEvents === 'none',
+      );
     const before = styles();
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(styles() === before)));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => resolve(!moving() && styles() === before)),
+    );
   })`);
 }
 
@@ -195,14 +201,17 @@ for (const lang of ['en', 'ar'] as const) {
 
     await entry(t.aboutUs).click();
     const about = route(page, 'about');
-    await expect(about.getByText(t.contactUs)).toBeVisible();
+    await expect(about.locator('.kv-about-contact')).toBeVisible();
     await scan(page, found, 'about');
-    await about.locator('.adm-list-item', { hasText: t.privacyPolicy }).click();
-    const web = route(page, 'webview');
-    await expect(web).toBeVisible();
-    await scan(page, found, 'web view');
-    await back(web);
     await back(about);
+
+    // A web game opens in the web view.
+    await nav.getByRole('tab', { name: t.tabHome }).click();
+    await home.locator('[data-section="hot"] .kv-game-card[data-game-id="web"]').click();
+    await detail.getByRole('button', { name: t.startGame }).click();
+    const web = route(page, 'webview');
+    await expect(web.locator('iframe')).toBeVisible();
+    await scan(page, found, 'web view');
 
     expect(found).toEqual([]);
   });

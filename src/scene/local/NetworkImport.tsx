@@ -52,7 +52,7 @@ export function NetworkImport() {
               <List.Item
                 key={p.key}
                 onClick={() => close(p.key)}
-                extra={p.key === platformKey ? <CheckOutline color="#1677ff" /> : null}
+                extra={p.key === platformKey ? <CheckOutline color="var(--kv-link)" /> : null}
                 arrowIcon={false}
               >
                 {p.name}
