@@ -158,17 +158,51 @@ export function KeyboardAndNames() {
   }, [t]);
 
   useEffect(() => {
-    // Openers of the dialogs shown, by their mask.
+    // Openers of the dialogs and screens shown, by their mask or screen. The last element that
+    // had the focus opened them: a screen that hides takes the focus away before we look.
     const openers = new Map<HTMLElement, HTMLElement | null>();
+    let lastFocus: HTMLElement | null = null;
+    const onFocus = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) lastFocus = e.target;
+    };
+    document.addEventListener('focusin', onFocus);
+    let screens: HTMLElement[] = [];
+    const restore = (opener: HTMLElement | null | undefined, closed?: Element | null) => {
+      const active = document.activeElement as HTMLElement | null;
+      const lost =
+        active === null ||
+        active === document.body ||
+        !active.isConnected ||
+        !isShown(active) ||
+        !!closed?.contains(active);
+      if (lost && opener?.isConnected && isShown(opener)) opener.focus({ preventScroll: true });
+    };
     let scheduled = false;
     const sync = () => {
       scheduled = false;
       fill(document.body, names.current);
+      const nowScreens = [...document.querySelectorAll<HTMLElement>('.kv-screen')];
+      for (const screen of nowScreens.slice(1)) {
+        if (screens.includes(screen) || openers.has(screen)) continue;
+        openers.set(screen, lastFocus);
+        // A new screen starts at its top, as a page would.
+        if (!screen.contains(document.activeElement)) {
+          screen.tabIndex = -1;
+          screen.focus({ preventScroll: true });
+        }
+      }
+      for (const screen of screens) {
+        if (nowScreens.includes(screen)) continue;
+        const opener = openers.get(screen);
+        openers.delete(screen);
+        restore(opener);
+      }
+      screens = nowScreens;
       const masks = openMasks();
       for (const mask of masks) {
         if (openers.has(mask)) continue;
         const active = document.activeElement as HTMLElement | null;
-        openers.set(mask, active && active !== document.body ? active : null);
+        openers.set(mask, active && active !== document.body ? active : lastFocus);
         const popup = popupOf(mask);
         if (popup && !popup.contains(document.activeElement)) {
           const first = popup.querySelector<HTMLElement>(FOCUSABLE);
@@ -180,14 +214,10 @@ export function KeyboardAndNames() {
         }
       }
       for (const [mask, opener] of [...openers]) {
-        if (masks.includes(mask)) continue;
+        if (!mask.classList.contains('adm-mask') || masks.includes(mask)) continue;
         openers.delete(mask);
-        const lost =
-          document.activeElement === null ||
-          document.activeElement === document.body ||
-          !document.activeElement.isConnected ||
-          !isShown(document.activeElement as HTMLElement);
-        if (lost && opener?.isConnected && isShown(opener)) opener.focus({ preventScroll: true });
+        // The popup may still be drawn for its last frame; focus inside it is lost all the same.
+        restore(opener, mask.parentElement);
       }
     };
     const schedule = () => {
@@ -230,6 +260,7 @@ export function KeyboardAndNames() {
     return () => {
       observer.disconnect();
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocus);
     };
   }, []);
 

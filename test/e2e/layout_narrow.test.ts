@@ -142,6 +142,7 @@ test('no label is cut or sticks out at 320, 360 and 430 px in en, de, ru, ar and
     const home = page.locator('[data-tab="home"]');
     await expect(home.locator('[data-section="hot"] .kv-game-card').first()).toBeVisible();
     await check(`${lang} home`);
+    await page.setViewportSize({ width: 360, height: 800 });
     if (lang === 'ar' || lang === 'ru') await shot(page, `home-${lang}-360`);
 
     await home.locator('[data-section="hot"] .kv-game-card').first().click();
