@@ -23,7 +23,10 @@ const test = base.extend<{ files: string }>({
 });
 
 const focused = (l: Locator) =>
-  l.evaluate((e) => e === document.activeElement || e.contains(document.activeElement));
+  l.evaluate((e) => {
+    const active = e.ownerDocument.activeElement;
+    return e === active || e.contains(active);
+  });
 
 /** Presses Tab until the target has the focus; fails if a whole round never reaches it. */
 async function tabTo(page: Page, target: Locator, key = 'Tab'): Promise<void> {
