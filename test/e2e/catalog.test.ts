@@ -255,7 +255,8 @@ test.describe('catalog home', () => {
     const detail = detailScreen(page);
     await expect(detail.locator('[data-state="error"]')).toBeVisible();
     await expect(detail.getByText('Load Failed')).toBeVisible();
-    await expect(detail.getByRole('button', { name: 'back' })).toHaveCount(0);
+    // The error state has the bar's own back button, not the floating one.
+    await expect(detail.locator('.kv-detail-back')).toHaveCount(0);
     await shot(page, 'catalog-detail-error');
     // A record of the wrong shape is an error too, never a blank screen.
     backend.setFault('/api/app-game/detail', {

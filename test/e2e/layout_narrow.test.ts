@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { startBackend } from '../../backend/server';
@@ -128,6 +129,13 @@ test('no label is cut or sticks out at 320, 360 and 430 px in en, de, ru, ar and
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 800 });
       for (const c of await cuts(page)) problems.push(`${where} @${width}: "${c.text}" ${c.why}`);
+    }
+    // The full screens pass the accessibility scan in every language too.
+    const scan = await new AxeBuilder({ page }).analyze();
+    for (const v of scan.violations) {
+      if (v.impact === 'critical' || v.impact === 'serious') {
+        problems.push(`${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }
     }
   };
   const nav = page.locator('nav.kv-tab-bar');
