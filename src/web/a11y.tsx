@@ -54,8 +54,13 @@ function fill(root: ParentNode, names: Names): void {
     el.removeAttribute('role');
   }
   // Its action sheet marks its buttons as options of a list box that is not there.
-  for (const el of root.querySelectorAll<HTMLElement>('.adm-action-sheet [role="option"]')) {
+  for (const el of root.querySelectorAll<HTMLElement>('.adm-action-sheet-button-item[role]')) {
     el.setAttribute('role', 'button');
+  }
+  // Its cancel row is an option wrapped around the real link; the link alone is the button.
+  for (const el of root.querySelectorAll<HTMLElement>('.adm-action-sheet-cancel[role]')) {
+    el.removeAttribute('role');
+    el.removeAttribute('aria-label');
   }
   label(root, '.adm-nav-bar-back', names.back);
   nameDialogs(root);

@@ -511,7 +511,7 @@ test.describe('game detail', () => {
     // No ROM addresses: the download button says so.
     await detail.getByRole('button', { name: '下载游戏' }).click();
     await expect(page.getByText('暂无可用的 ROM')).toBeVisible();
-    await detail.getByRole('button', { name: 'back' }).click();
+    await detail.getByRole('button', { name: '返回' }).click();
 
     // A download the engine refuses says so after "added to queue", and the button comes back.
     await page.getByTestId('platform-grid').locator('[data-platform-id="p-dc"]').click();
