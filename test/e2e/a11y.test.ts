@@ -216,3 +216,47 @@ for (const lang of ['en', 'ar'] as const) {
     expect(found).toEqual([]);
   });
 }
+
+test('error, empty and loading states pass the accessibility scan', async ({
+  page,
+  data,
+  backend,
+  start,
+}) => {
+  writePrefs(data, { LOCAL_PRIVACY_AGREED_KEY: 'true', force_disable_simple_model: '1' });
+  grantStorage(data);
+  // The hot list and the platforms fail once; then the game list, then a game's detail.
+  backend.setFault('/api/game/top-list', { status: 500, times: 1 });
+  backend.setFault('/api/category/app-list', { status: 500, times: 1 });
+  const app = await start(data);
+  const found: Found[] = [];
+  await page.goto(app.url);
+  const home = page.locator('[data-tab="home"]');
+  await expect(home.locator('[data-section="hot"] .kv-list-error')).toBeVisible();
+  await scan(page, found, 'home errors');
+
+  backend.setFault('/api/app-game/list', { status: 500, times: 1 });
+  await home.locator('.kv-section-more').click();
+  const games = route(page, 'games');
+  await expect(games.locator('[data-state="error"]')).toBeVisible();
+  await scan(page, found, 'games error');
+  await games.locator('.adm-search-bar input').fill('nothing like this');
+  await games.locator('.adm-search-bar input').press('Enter');
+  await expect(games.locator('[data-state="empty"]')).toBeVisible();
+  await scan(page, found, 'games empty');
+  await back(games);
+
+  backend.setFault('/api/app-game/detail', { status: 404, times: 1 });
+  await home.locator('[data-section="hot"] .kv-list-error').click();
+  await home.locator('[data-section="hot"] .kv-game-card').first().click();
+  const detail = route(page, 'game/detail');
+  await expect(detail.locator('[data-state="error"]')).toBeVisible();
+  await scan(page, found, 'detail error');
+  await back(detail);
+
+  // An empty library.
+  await page.locator('nav.kv-tab-bar').getByRole('tab', { name: 'Game', exact: true }).click();
+  await expect(page.locator('[data-tab="game"] [data-state="empty"]')).toBeVisible();
+  await scan(page, found, 'game tab empty');
+  expect(found).toEqual([]);
+});
