@@ -87,6 +87,11 @@ function nameDialogs(root: ParentNode): void {
     '[role="dialog"]:not([aria-label]):not([aria-labelledby])',
   );
   for (const dialog of dialogs) {
+    // A dialog the screen draws inside the kit's popup is the dialog; the popup is its frame.
+    if (dialog.querySelector('[role="dialog"]')) {
+      dialog.removeAttribute('role');
+      continue;
+    }
     const title = dialog.querySelector<HTMLElement>(
       'h1, h2, h3, .adm-dialog-title, [class$="-title"], .adm-dialog-content',
     );
