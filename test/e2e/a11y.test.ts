@@ -45,10 +45,14 @@ export async function settled(page: Page): Promise<void> {
     const parts = '.adm-mask, .adm-popup-body, .adm-center-popup-wrap > div, .adm-toast-main';
     const styles = () =>
       [...document.querySelectorAll(parts)].map((e) => e.getAttribute('style')).join('|');
+    const fading = (e) => {
+      const o = Number(getComputedStyle(e).opacity);
+      return e.getClientRects().length > 0 && o > 0 && o < 1;
+    };
     const moving = () =>
       [...document.querySelectorAll('.adm-popup-body, .adm-center-popup-wrap > div')].some(
         (e) => e.getClientRects().length > 0 && getComputedStyle(e).pointerEvents === 'none',
-      );
+      ) || [...document.querySelectorAll('.adm-mask')].some(fading);
     const before = styles();
     requestAnimationFrame(() =>
       requestAnimationFrame(() => resolve(!moving() && styles() === before)),
