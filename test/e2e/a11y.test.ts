@@ -38,13 +38,13 @@ function prepare(data: string, prefs: Record<string, string> = {}): void {
   );
 }
 
+const STYLES_JS = `[...document.querySelectorAll('.adm-mask, .adm-popup-body, .adm-center-popup-wrap > div, .adm-toast-main')].map((e) => e.getAttribute('style')).join('|')`;
+
 /** The kit animates its dialogs from script: waits until two frames draw them the same. */
 export async function settled(page: Page): Promise<void> {
   // A popup lets pointers through only once it stands at its place.
-  await page.waitForFunction(`new Promise((resolve) => {
-    const parts = '.adm-mask, .adm-popup-body, .adm-center-popup-wrap > div, .adm-toast-main';
-    const styles = () =>
-      [...document.querySelectorAll(parts)].map((e) => e.getAttribute('style')).join('|');
+  await page.waitForFunction(`() => new Promise((resolve) => {
+    const styles = () => ${STYLES_JS};
     const fading = (e) => {
       const o = Number(getComputedStyle(e).opacity);
       return e.getClientRects().length > 0 && o > 0 && o < 1;
@@ -52,12 +52,25 @@ export async function settled(page: Page): Promise<void> {
     const moving = () =>
       [...document.querySelectorAll('.adm-popup-body, .adm-center-popup-wrap > div')].some(
         (e) => e.getClientRects().length > 0 && getComputedStyle(e).pointerEvents === 'none',
-      ) || [...document.querySelectorAll('.adm-mask')].some(fading);
+      ) ||
+      [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap > div')].some(fading) ||
+      document.getAnimations().some(
+        (a) => a.playState === 'running' && Number.isFinite(a.effect.getComputedTiming().endTime),
+      );
     const before = styles();
     requestAnimationFrame(() =>
-      requestAnimationFrame(() => resolve(!moving() && styles() === before)),
+      requestAnimationFrame(() => {
+        const still = !moving() && styles() === before;
+        if (still) window.__kvStill = before;
+        resolve(still);
+      }),
     );
   })`);
+}
+
+/** Whether the dialogs drawn now are drawn as at the last settled(). */
+async function stillSince(page: Page): Promise<boolean> {
+  return page.evaluate(`window.__kvStill === ${STYLES_JS}`);
 }
 
 interface Found {
@@ -68,11 +81,23 @@ interface Found {
 }
 
 /** Scans what is shown now; critical and serious findings are kept for the end. */
-async function scan(page: Page, found: Found[], state: string): Promise<void> {
+async function scan(page: Page, found: Found[], state: string, only?: string): Promise<void> {
   await settled(page);
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze();
+  let axe = new AxeBuilder({ page }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+    'best-practice',
+  ]);
+  if (only) axe = axe.include(only);
+  // A dialog the app draws again while the scan runs animates in again: then the scan is of a
+  // moving picture, and is made once more of the still one.
+  let result = await axe.analyze();
+  for (let i = 0; i < 3 && !(await stillSince(page)); i++) {
+    await settled(page);
+    result = await axe.analyze();
+  }
   for (const v of result.violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue;
     found.push({
@@ -96,6 +121,7 @@ for (const lang of ['en', 'ar'] as const) {
   test(`every screen and dialog passes the accessibility scan (${lang})`, async ({
     page,
     data,
+    backend,
     start,
   }) => {
     test.setTimeout(240_000);
@@ -162,9 +188,6 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(picker.locator('[data-folder]')).toBeVisible();
     await scan(page, found, 'picker');
     await back(picker);
-    await local.getByRole('button', { name: t.startGame }).click();
-    await expect(page.locator('.adm-toast-main')).toBeVisible();
-    await scan(page, found, 'toast');
     await local.getByRole('tab', { name: t.networkImport }).click();
     await local.getByText(t.targetPlatform).click();
     await expect(page.locator('.kv-import-sheet')).toBeVisible();
@@ -179,6 +202,12 @@ for (const lang of ['en', 'ar'] as const) {
     const entry = (name: string) => mine.locator('.adm-list-item', { hasText: name });
     await expect(entry(t.aboutUs)).toBeVisible();
     await scan(page, found, 'mine');
+    // A loading toast stays while the update check waits for its answer.
+    backend.setFault('/api/app/check-update', { delayMs: 8000, times: 1 });
+    await entry(t.checkUpdate).click();
+    await expect(page.locator('.adm-toast-main')).toBeVisible();
+    await scan(page, found, 'toast', '.adm-toast-mask');
+    await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 20_000 });
     await entry(t.language).click();
     await expect(page.locator('.kv-language-sheet')).toBeVisible();
     await scan(page, found, 'language sheet');
