@@ -7,7 +7,7 @@ import { startBackend } from '../../backend/server';
 import { catalogFixture, writeCatalogFiles } from '../backend/catalog_fixture';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { grantStorage, seedGames } from './locals_support';
-import { expect, test as base, writePrefs } from './support';
+import { expect, signedInOnline, test as base, writePrefs } from './support';
 
 const test = base.extend<{ files: string }>({
   // eslint-disable-next-line no-empty-pattern
@@ -291,5 +291,38 @@ test('error, empty and loading states pass the accessibility scan', async ({
   await page.locator('nav.kv-tab-bar').getByRole('tab', { name: 'Game', exact: true }).click();
   await expect(page.locator('[data-tab="game"] [data-state="empty"]')).toBeVisible();
   await scan(page, found, 'game tab empty');
+  expect(found).toEqual([]);
+});
+
+test('the save sync screens and the sender dialog pass the accessibility scan', async ({
+  page,
+  data,
+  backend,
+  start,
+}) => {
+  writePrefs(data, { LOCAL_PRIVACY_AGREED_KEY: 'true', ...signedInOnline(backend) });
+  const saves = path.join(data, 'external', 'Vorelda', 'saves');
+  fs.mkdirSync(saves, { recursive: true });
+  fs.writeFileSync(path.join(saves, 'mario.srm'), 'mario');
+  const app = await start(data);
+  const found: Found[] = [];
+  await page.goto(app.url);
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.getByText('Save Sync (LAN)', { exact: true }).click();
+  const sync = route(page, 'sync');
+  await expect(sync.getByText(/Syncing may overwrite/)).toBeVisible();
+  await scan(page, found, 'save sync');
+
+  await sync.getByRole('button', { name: 'I am sender (show QR)' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Sender QR')).toBeVisible();
+  await scan(page, found, 'sender dialog');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(sync.getByRole('button', { name: 'I am sender (show QR)' })).toBeEnabled();
+
+  await sync.getByRole('button', { name: 'I am receiver (scan to sync)' }).click();
+  const scanner = route(page, 'sync/scan');
+  await expect(scanner.getByRole('button', { name: 'Paste QR text' })).toBeVisible();
+  await scan(page, found, 'scanner');
   expect(found).toEqual([]);
 });
