@@ -169,6 +169,13 @@ for (const lang of ['en', 'ar'] as const) {
     await scan(page, found, 'game more sheet');
     await page.keyboard.press('Escape');
     await expect(page.locator('.adm-action-sheet')).toBeHidden();
+    // The delete question; Escape answers no and the game stays.
+    await locals.locator('[data-game-row]').first().getByRole('button', { name: t.delete }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await scan(page, found, 'delete question');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(locals.locator('[data-game-row]')).toHaveCount(2);
     await locals.locator('[data-view-toggle]').click();
     await scan(page, found, 'game tab grid');
     await locals.locator('[data-view-toggle]').click();
@@ -325,4 +332,26 @@ test('the save sync screens and the sender dialog pass the accessibility scan', 
   await expect(scanner.getByRole('button', { name: 'Paste QR text' })).toBeVisible();
   await scan(page, found, 'scanner');
   expect(found).toEqual([]);
+});
+
+test('the update offer passes the accessibility scan', async ({ page, data, start, files }) => {
+  const offering = await startBackend({
+    catalog: {
+      ...catalogFixture(11),
+      update: { version: '9.0.0', message: 'Faster downloads', downloadUrl: '{files}/none.apk' },
+    },
+    filesDir: files,
+  });
+  try {
+    writePrefs(data, { LOCAL_PRIVACY_AGREED_KEY: 'true' });
+    const app = await start(data, { KAVOMI_API_URL: offering.apiUrl });
+    const found: Found[] = [];
+    await page.goto(app.url);
+    const offer = page.getByRole('dialog', { name: 'New Version Found' });
+    await expect(offer).toBeVisible();
+    await scan(page, found, 'update offer');
+    expect(found).toEqual([]);
+  } finally {
+    await offering.close();
+  }
 });
