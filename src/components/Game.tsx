@@ -123,12 +123,18 @@ export function GameCard(props: { game: CatalogListGame; onTap: () => void }) {
   return (
     <div
       className="kv-game-card"
-      role="button"
+      // With its launch button inside, the card is a group: a button may not hold another.
+      role={local ? 'group' : 'button'}
+      aria-label={local ? game.title : undefined}
       tabIndex={0}
       data-game-id={game.id}
       onClick={props.onTap}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') props.onTap();
+        // The launch button's own Enter is not a tap on the card.
+        if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+          e.preventDefault();
+          props.onTap();
+        }
       }}
     >
       <Cover

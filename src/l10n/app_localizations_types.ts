@@ -20,6 +20,8 @@ export interface AppLocalizations {
   readonly andText: string;
   readonly appName: string;
   readonly backupServerNotConfigured: string;
+  readonly avatar: string;
+  readonly back: string;
   readonly camera: string;
   readonly cameraDesc: string;
   readonly cancel: string;
@@ -35,6 +37,7 @@ export interface AppLocalizations {
   readonly checkUpdateFailed: string;
   readonly checkingUpdate: string;
   readonly chinese: string;
+  readonly clear: string;
   readonly clickToReload: string;
   readonly clickToRetry: string;
   readonly clickToView: string;
@@ -101,6 +104,24 @@ export interface AppLocalizations {
   readonly games: string;
   readonly getGameFileFailed: string;
   readonly goToSettings: string;
+  readonly gridView: string;
+  readonly hostArgvPlaceholder: string;
+  readonly hostCommands: string;
+  hostCommandsIn(file: string): string;
+  readonly hostDetected: string;
+  readonly hostExampleCommand: string;
+  readonly hostFullscreen: string;
+  readonly hostFullscreenDescription: string;
+  readonly hostNoCores: string;
+  readonly hostNotFound: string;
+  hostNotSaved(error: string): string;
+  /** `placeholders`: the file placeholders, listed; `config`: the configuration placeholder. */
+  hostPlaceholdersHint(placeholders: string, config: string): string;
+  readonly hostSaved: string;
+  readonly hostSettingsTitle: string;
+  readonly hostSourceConfigured: string;
+  readonly hostSourceDetected: string;
+  readonly hostSourceNone: string;
   readonly hotGames: string;
   readonly ignoreVersion: string;
   readonly invalidGameLink: string;
@@ -113,11 +134,13 @@ export interface AppLocalizations {
   readonly launch: string;
   launchFailedWithMessage(message: string): string;
   readonly launching: string;
+  readonly listView: string;
   loadDownloadTasksFailed(error: string): string;
   readonly loadFailedRetry: string;
   readonly loadFailedTitle: string;
   loadPlatformTagFailed(error: string): string;
   loadUserIdFailed(error: string): string;
+  readonly loading: string;
   readonly localFile: string;
   readonly localGamesTitle: string;
   readonly loginAccount: string;
@@ -126,6 +149,7 @@ export interface AppLocalizations {
   readonly more: string;
   readonly networkImport: string;
   readonly newVersionFound: string;
+  readonly nextPage: string;
   readonly noDownloadTasks: string;
   /** What to do when no emulator runs a platform; `platform` is its display name. */
   noEmulatorHint(platform: string): string;
@@ -136,6 +160,7 @@ export interface AppLocalizations {
   readonly noPlatformData: string;
   readonly noRomFilesFound: string;
   readonly noRoms: string;
+  readonly paste: string;
   readonly pasteHttpsLink: string;
   readonly pause: string;
   readonly pauseAll: string;
@@ -145,10 +170,16 @@ export interface AppLocalizations {
   readonly permissionRequestTitle: string;
   /** A game whose emulator is running, in the banner above the tabs' content. */
   playingGame(title: string): string;
+  readonly pickerEmpty: string;
+  readonly pickerGo: string;
+  readonly pickerPath: string;
+  readonly pickerTitle: string;
+  readonly pickerUp: string;
   readonly pleaseEnterUrl: string;
   readonly pleaseInstallWechat: string;
   readonly pleaseSelectGameFile: string;
   readonly pleaseSelectGamePlatform: string;
+  readonly previousPage: string;
   readonly privacyPolicy: string;
   readonly privacyPolicyItem1: string;
   readonly privacyPolicyItem2: string;
@@ -166,6 +197,7 @@ export interface AppLocalizations {
   readonly resumeAll: string;
   readonly retry: string;
   readonly runtimeEnvironment: string;
+  readonly save: string;
   saveSyncAvailableFiles(count: number): string;
   /** Four lines, one count each. */
   saveSyncCompletedSummary(

@@ -1,4 +1,5 @@
 import { NoticeBar } from 'antd-mobile';
+import { KeyboardAndNames } from './a11y';
 import { AppResumedListener } from '../scene/downloads/app_resumed';
 import { GameReadyListener } from '../scene/downloads/game_ready';
 import { useAppState } from './app_state';
@@ -52,6 +53,7 @@ export function MyApp() {
         <AppResumedListener />
         <GameReadyListener />
         <UnreadableFilesBanner files={state.unreadableFiles} />
+        <KeyboardAndNames />
         <OverlayHost />
         <SnackBarHost />
       </NavigationStack>

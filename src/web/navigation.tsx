@@ -126,7 +126,7 @@ function EntryView(p: {
   const Screen = p.component;
   return (
     <EntryContext.Provider value={value}>
-      <div className="kv-screen" hidden={!isTop} data-route={entry.route}>
+      <div className="kv-screen" role="main" hidden={!isTop} data-route={entry.route}>
         <Screen params={entry.params} />
       </div>
     </EntryContext.Provider>

@@ -3,7 +3,7 @@
 export const kitColors = {
   brand: '#0052d9',
   brandClick: '#003cab',
-  grey: '#8b8b8b',
+  grey: '#6b6b6b',
 } as const;
 
 export const colorScheme = {

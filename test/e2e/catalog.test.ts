@@ -264,7 +264,8 @@ test.describe('catalog home', () => {
     await expect(detail.locator('.kv-detail-error-detail')).toHaveText(
       'Unexpected status code 404',
     );
-    await expect(detail.getByRole('button', { name: 'back' })).toHaveCount(0);
+    // The error state has the bar's own back button, not the floating one.
+    await expect(detail.locator('.kv-detail-back')).toHaveCount(0);
     await shot(page, 'catalog-detail-error');
     backend.setFault('/api/app-game/detail', { status: 503, times: 1 });
     await detail.getByRole('button', { name: 'Reload' }).click();
@@ -533,7 +534,7 @@ test.describe('game detail', () => {
     // No ROM addresses: the download button says so.
     await detail.getByRole('button', { name: '下载游戏' }).click();
     await expect(page.getByText('暂无可用的 ROM')).toBeVisible();
-    await detail.getByRole('button', { name: 'back' }).click();
+    await detail.getByRole('button', { name: '返回' }).click();
 
     // A download the engine refuses says so after "added to queue", and the button comes back.
     await page.getByTestId('platform-grid').locator('[data-platform-id="p-dc"]').click();

@@ -300,7 +300,7 @@ test('a failed download says why, shows a red bar and a retry button', async ({
   await expect(zelda.getByRole('button', { name: 'Resume' })).toHaveCount(0);
   await expect(zelda.locator('.adm-progress-bar-fill')).toHaveCSS(
     'background-color',
-    'rgb(255, 49, 65)',
+    'rgb(212, 0, 26)',
   );
   await shot(page, 'downloads-failed');
   rom.policy = null;

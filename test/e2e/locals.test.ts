@@ -269,7 +269,7 @@ test.describe('the Game tab', () => {
 
     backend.setFault('/api/game/cheat', { status: 500, times: 1 });
     await card.getByRole('button', { name: 'More' }).click();
-    await page.getByRole('option', { name: '更新信息' }).click();
+    await page.getByRole('button', { name: '更新信息' }).click();
     await expect(page.getByText(/^Update failed: /)).toBeVisible();
     expect(readGames(data)[0]).toMatchObject({ detail: '{}' });
 
@@ -278,14 +278,14 @@ test.describe('the Game tab', () => {
     await card.getByRole('button', { name: 'More' }).click();
     await expect(page.getByText('同步其他碟片存档')).toBeVisible();
     await shot(page, 'locals-more');
-    await page.getByRole('option', { name: '更新信息' }).click();
+    await page.getByRole('button', { name: '更新信息' }).click();
     await sheetGone();
     await card.getByRole('button', { name: 'More' }).click();
-    await expect(page.getByRole('option', { name: '更新中...' })).toHaveAttribute(
+    await expect(page.getByRole('button', { name: '更新中...' })).toHaveAttribute(
       'aria-disabled',
       'true',
     );
-    await page.getByRole('option', { name: '更新中...' }).click({ force: true });
+    await page.getByRole('button', { name: '更新中...' }).click({ force: true });
     await page
       .locator('.adm-mask')
       .last()
@@ -341,7 +341,7 @@ test.describe('disc save transfer', () => {
         .locator(`[data-tab="game"] [data-game-row="${id}"]`)
         .getByRole('button', { name: 'More' })
         .click();
-      await page.getByRole('option', { name: '同步其他碟片存档' }).click();
+      await page.getByRole('button', { name: '同步其他碟片存档' }).click();
     };
     const source = page.locator('[data-dialog="disc-save-source"]');
 
@@ -394,7 +394,7 @@ test.describe('disc save transfer', () => {
         .locator(`[data-tab="game"] [data-game-row="${target}"]`)
         .getByRole('button', { name: 'More' })
         .click();
-      await page.getByRole('option', { name: '同步其他碟片存档' }).click();
+      await page.getByRole('button', { name: '同步其他碟片存档' }).click();
       await source.getByRole('listitem').filter({ hasText: from }).click();
     };
 
@@ -414,7 +414,7 @@ test.describe('disc save transfer', () => {
       .locator('[data-tab="game"] [data-game-row="n1"]')
       .getByRole('button', { name: 'More' })
       .click();
-    await page.getByRole('option', { name: '同步其他碟片存档' }).click();
+    await page.getByRole('button', { name: '同步其他碟片存档' }).click();
     await expect(source.getByText('可选 0 个来源')).toBeVisible();
     await expect(source.getByText('没有可供《Zelda》同步的同平台已下载游戏。')).toBeVisible();
     await expect(source.getByText('暂无可用来源游戏')).toBeVisible();

@@ -52,7 +52,7 @@ test('a new user imports a local file, plays it, and finds it first in the Game 
   const picker = page.locator('[data-route="picker/file"]');
   await expect(picker.getByRole('textbox', { name: 'Folder path' })).toHaveValue(os.homedir());
   await picker.getByRole('textbox', { name: 'Folder path' }).fill(roms);
-  await picker.getByRole('button', { name: 'Go' }).click();
+  await picker.getByRole('button', { name: 'Go', exact: true }).click();
   // Folders first, then files with their sizes.
   await expect(picker.locator(`[data-folder="${roms}"] .adm-list-item`)).toHaveText([
     /Up/,

@@ -117,7 +117,7 @@ export async function pickFile(page: Page, file: string): Promise<void> {
   const picker = page.locator('[data-route="picker/file"]');
   await picker.locator('[data-folder]').waitFor();
   await picker.getByRole('textbox', { name: 'Folder path' }).fill(path.dirname(file));
-  await picker.getByRole('button', { name: 'Go' }).click();
+  await picker.getByRole('button', { name: 'Go', exact: true }).click();
   await picker
     .locator(`[data-folder="${path.dirname(file)}"]`)
     .getByText(path.basename(file), { exact: true })

@@ -35,6 +35,9 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   downloadsPaused: [417],
   fetchGameInfoFailed: ['ERR-Ω1'],
   gameReady: ['Zelda Ω'],
+  hostCommandsIn: ['/data/host/emulators-Ω.json'],
+  hostNotSaved: ['ERR-Ω1'],
+  hostPlaceholdersHint: ['filePath-Ω, cheatsPath-Ω', 'retroarchConfig-Ω'],
   launchFailedWithMessage: ['ERR-Ω1'],
   loadDownloadTasksFailed: ['ERR-Ω1'],
   loadPlatformTagFailed: ['ERR-Ω1'],
@@ -362,7 +365,7 @@ describe('French typography', () => {
 describe('scripts', () => {
   // Names and abbreviations that every table writes in Latin letters.
   const LATIN_NAMES =
-    /Kavomi|WeChat|HTTPS|Wi-Fi|ROM|SDK|LAN|QR|ID|OK|(?<!\p{Script=Latin})k(?!\p{Script=Latin})/gu;
+    /Kavomi|WeChat|RetroArch|libretro|HTTPS|Wi-Fi|ROM|SDK|LAN|QR|ID|OK|(?<!\p{Script=Latin})k(?!\p{Script=Latin})/gu;
   const SCRIPTS: Partial<Record<TableCode, RegExp>> = {
     ar: /\p{Script=Arabic}/u,
     el: /\p{Script=Greek}/u,

@@ -2,17 +2,29 @@ import { Button, List, NavBar, NoticeBar, Switch, Tag, TextArea, Toast } from 'a
 import { useCallback, useEffect, useState } from 'react';
 import type { HostSettingsView, HostSystemRow } from '../../bridge/contract/host_settings';
 import { useServer } from '../../web/bridge_context';
+import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
 import { argvToText, textToArgv } from './argv_text';
 
-// The host's own screen, with the host's own (English) texts.
+// The host's own screen, in the app's language.
 
-const SOURCE_LABEL: Record<HostSystemRow['source'], string> = {
-  file: 'configured',
-  detected: 'detected',
-  none: 'no emulator',
-};
+type Texts = ReturnType<typeof useL10n>['t'];
+
+const sourceLabel = (t: Texts): Record<HostSystemRow['source'], string> => ({
+  file: t.hostSourceConfigured,
+  detected: t.hostSourceDetected,
+  none: t.hostSourceNone,
+});
+
+const PLACEHOLDERS = [
+  '{filePath}',
+  '{cheatsPath}',
+  '{variablePath}',
+  '{systemDirectory}',
+  '{savesDirectory}',
+  '{statesDirectory}',
+].join(', ');
 
 const EXAMPLE_STYLE = {
   marginTop: -16,
@@ -38,6 +50,7 @@ function configFrom(
 
 function SystemRow(props: { row: HostSystemRow; text: string; onChange: (text: string) => void }) {
   const { row } = props;
+  const { t } = useL10n();
   return (
     <List.Item
       description={
@@ -45,7 +58,7 @@ function SystemRow(props: { row: HostSystemRow; text: string; onChange: (text: s
           value={props.text}
           onChange={props.onChange}
           autoSize={{ minRows: 1, maxRows: 8 }}
-          placeholder="not set (program, then one argument per line)"
+          placeholder={t.hostArgvPlaceholder}
           id={`argv-${row.systemId}`}
           className="kv-host-argv"
         />
@@ -60,7 +73,7 @@ function SystemRow(props: { row: HostSystemRow; text: string; onChange: (text: s
         }
         fill="outline"
       >
-        {SOURCE_LABEL[row.source]}
+        {sourceLabel(t)[row.source]}
       </Tag>
     </List.Item>
   );
@@ -71,6 +84,7 @@ export function HostSettingsPage() {
   const server = useServer();
   const screen = useScreen();
   const entry = useStackEntry();
+  const { t } = useL10n();
   const [view, setView] = useState<HostSettingsView | null>(null);
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
@@ -95,9 +109,9 @@ export function HostSettingsPage() {
       if (!screen.mounted()) return;
       setView(next);
       setEdits({});
-      Toast.show({ icon: 'success', content: 'Saved' });
+      Toast.show({ icon: 'success', content: t.hostSaved });
     } catch (e) {
-      screen.toast(`Not saved: ${(e as Error).message ?? String(e)}`);
+      screen.toast(t.hostNotSaved((e as Error).message ?? String(e)));
     } finally {
       if (screen.mounted()) setSaving(false);
     }
@@ -114,7 +128,7 @@ export function HostSettingsPage() {
       // Keep what is being typed; only the detected commands change.
       setView(next);
     } catch (e) {
-      screen.toast(`Not saved: ${(e as Error).message ?? String(e)}`);
+      screen.toast(t.hostNotSaved((e as Error).message ?? String(e)));
     } finally {
       if (screen.mounted()) setSwitching(null);
     }
@@ -122,32 +136,32 @@ export function HostSettingsPage() {
 
   return (
     <>
-      <NavBar onBack={() => entry.pop()}>Emulator settings</NavBar>
+      <NavBar onBack={() => entry.pop()}>{t.hostSettingsTitle}</NavBar>
       <div className="kv-scroll kv-host">
         {view?.configError && <NoticeBar color="error" content={view.configError} wrap />}
-        <List header="Detected on this machine">
-          <List.Item extra={view?.retroarch ?? 'not found'}>RetroArch</List.Item>
+        <List header={t.hostDetected}>
+          <List.Item extra={view?.retroarch ?? t.hostNotFound}>RetroArch</List.Item>
           {view?.cores.map((c) => (
             <List.Item key={c.core} description={c.file} extra={c.systems.join(', ')}>
               {c.core}
             </List.Item>
           ))}
-          {view && view.cores.length === 0 && <List.Item>No libretro cores found</List.Item>}
+          {view && view.cores.length === 0 && <List.Item>{t.hostNoCores}</List.Item>}
         </List>
         <List header="RetroArch">
           <List.Item
-            description="The detected RetroArch commands start the game in full screen"
+            description={t.hostFullscreenDescription}
             extra={
               <Switch
                 checked={view?.fullscreen ?? false}
                 disabled={!view}
                 loading={switching === 'fullscreen'}
                 onChange={(on) => void setChoice('fullscreen', on)}
-                aria-label="Full screen"
+                aria-label={t.hostFullscreen}
               />
             }
           >
-            Full screen
+            {t.hostFullscreen}
           </List.Item>
           <List.Item
             description={
@@ -169,7 +183,7 @@ export function HostSettingsPage() {
             Continue where you left off
           </List.Item>
         </List>
-        <List header={view ? `Commands (${view.configFile})` : 'Commands'}>
+        <List header={view ? t.hostCommandsIn(view.configFile) : t.hostCommands}>
           {view?.rows.map((row) => (
             <SystemRow
               key={row.systemId}
@@ -179,20 +193,19 @@ export function HostSettingsPage() {
             />
           ))}
         </List>
-        <p className="kv-host-hint">
-          Placeholders: {'{filePath}'}, {'{cheatsPath}'}, {'{variablePath}'}, {'{systemDirectory}'},{' '}
-          {'{savesDirectory}'}, {'{statesDirectory}'}, and {'{retroarchConfig}'}: a RetroArch
-          configuration written for the launch that keeps saves, states and system files in those
-          folders and the game&apos;s options and cheats. Clear a command to use the detected one. A
-          RetroArch command of your own, one argument per line in its box, could be:
-        </p>
-        <pre className="kv-host-hint" style={EXAMPLE_STYLE} aria-label="Example command">
+        <p className="kv-host-hint">{t.hostPlaceholdersHint(PLACEHOLDERS, '{retroarchConfig}')}</p>
+        <pre
+          className="kv-host-hint"
+          style={EXAMPLE_STYLE}
+          aria-label={t.hostExampleCommand}
+          dir="ltr"
+        >
           {view?.exampleCommand}
         </pre>
       </div>
       <div className="kv-host-actions">
         <Button block color="primary" loading={saving} disabled={!view} onClick={() => void save()}>
-          Save
+          {t.save}
         </Button>
       </div>
     </>

@@ -46,11 +46,11 @@ export { DOWNLOADS_ROUTE } from '../../bridge/contract/downloads';
 
 const REFRESH_MS = 500;
 
-const GREY = '#8a8f99';
-const BLUE = '#1677ff';
-const ORANGE = '#fa8c16';
-const GREEN = '#52c41a';
-const RED = '#ff3141';
+const GREY = '#5f6571';
+const BLUE = '#0958d9';
+const ORANGE = '#a85300';
+const GREEN = '#2b7a0b';
+const RED = '#d4001a';
 
 function PauseIcon(p: { filled?: boolean; style?: CSSProperties }) {
   return (

@@ -259,7 +259,7 @@ export function GameDetailPage(props: { params: unknown }) {
       <button
         type="button"
         className="kv-detail-back"
-        aria-label="back"
+        aria-label={t.back}
         onClick={() => entry.pop()}
       >
         <LeftOutline />

@@ -214,7 +214,7 @@ export function GamesPage(props: { params: unknown }) {
           <div className="kv-pager">
             <Button
               size="small"
-              aria-label="previous page"
+              aria-label={t.previousPage}
               disabled={applied.page <= 1}
               onClick={() => setApplied((a) => ({ ...a, page: a.page - 1 }))}
             >
@@ -225,7 +225,7 @@ export function GamesPage(props: { params: unknown }) {
             </span>
             <Button
               size="small"
-              aria-label="next page"
+              aria-label={t.nextPage}
               disabled={applied.page >= totalPages}
               onClick={() => setApplied((a) => ({ ...a, page: a.page + 1 }))}
             >
@@ -297,7 +297,7 @@ export function GamesPage(props: { params: unknown }) {
           <button
             type="button"
             className="kv-cat-icon-button"
-            aria-label="close"
+            aria-label={t.close}
             onClick={() => setDrawerOpen(false)}
           >
             <CloseOutline />

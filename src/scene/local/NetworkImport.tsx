@@ -52,7 +52,7 @@ export function NetworkImport() {
               <List.Item
                 key={p.key}
                 onClick={() => close(p.key)}
-                extra={p.key === platformKey ? <CheckOutline color="#1677ff" /> : null}
+                extra={p.key === platformKey ? <CheckOutline color="var(--kv-link)" /> : null}
                 arrowIcon={false}
               >
                 {p.name}
@@ -122,7 +122,7 @@ export function NetworkImport() {
         <button
           type="button"
           className="kv-import-paste"
-          aria-label="paste"
+          aria-label={t.paste}
           onClick={() => void paste()}
         >
           <KitIcon name="paste" />

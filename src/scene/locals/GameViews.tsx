@@ -114,8 +114,7 @@ export function GameTile(props: {
       className="kv-locals-tile"
       style={props.style}
       data-game-row={g.id}
-      role="button"
-      tabIndex={0}
+      role="group"
       aria-label={g.title}
       onClick={() => actions.start(g)}
     >
@@ -135,7 +134,17 @@ export function GameTile(props: {
           </button>
         )}
       </div>
-      <div className="kv-locals-tile-title">{g.title}</div>
+      {/* The tile's own tab stop: a button inside a button would hide the details button. */}
+      <button
+        type="button"
+        className="kv-locals-tile-title"
+        onClick={(e) => {
+          e.stopPropagation();
+          actions.start(g);
+        }}
+      >
+        {g.title}
+      </button>
     </div>
   );
 }

@@ -355,7 +355,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
               type="button"
               className="kv-locals-icon-button"
               data-view-toggle={grid ? 'list' : 'grid'}
-              aria-label={grid ? 'list' : 'grid'}
+              aria-label={grid ? t.listView : t.gridView}
               onClick={flipView}
             >
               {grid ? <UnorderedListOutline /> : <AppstoreOutline />}

@@ -204,12 +204,7 @@ export function MinePage() {
       <NavBar back={null}>{t.mineTitle}</NavBar>
       <div className="kv-scroll kv-mine">
         <div className="kv-mine-top">
-          <button
-            type="button"
-            className="kv-mine-avatar"
-            aria-label={zh ? '头像' : 'Avatar'}
-            onClick={onAvatar}
-          >
+          <button type="button" className="kv-mine-avatar" aria-label={t.avatar} onClick={onAvatar}>
             <UserOutline fontSize={40} />
           </button>
           <div className="kv-mine-who">

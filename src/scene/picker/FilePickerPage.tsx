@@ -10,12 +10,6 @@ import './picker.css';
 
 export const FILE_PICKER_ROUTE = 'picker/file';
 
-// The device's own picker: its texts follow the device's language, not the app's catalog.
-const TEXTS = {
-  en: { title: 'Choose a file', up: 'Up', go: 'Go', path: 'Folder path', empty: 'Empty folder' },
-  zh: { title: '选择文件', up: '上一级', go: '前往', path: '文件夹路径', empty: '空文件夹' },
-};
-
 export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   const units = ['KB', 'MB', 'GB', 'TB'];
@@ -33,8 +27,7 @@ export function FilePickerPage(props: { params: unknown }) {
   const server = useServer();
   const screen = useScreen();
   const entry = useStackEntry();
-  const { zh } = useL10n();
-  const text = zh ? TEXTS.zh : TEXTS.en;
+  const { t } = useL10n();
   const start = (props.params as { start?: unknown } | null)?.start;
   const [listing, setListing] = useState<PickerListing | null>(null);
   const [typed, setTyped] = useState('');
@@ -72,7 +65,7 @@ export function FilePickerPage(props: { params: unknown }) {
 
   return (
     <div className="kv-tab-fill kv-picker">
-      <NavBar onBack={() => entry.pop(null)}>{text.title}</NavBar>
+      <NavBar onBack={() => entry.pop(null)}>{t.pickerTitle}</NavBar>
       <form
         className="kv-picker-path"
         onSubmit={(e) => {
@@ -81,15 +74,15 @@ export function FilePickerPage(props: { params: unknown }) {
         }}
       >
         <Input
-          aria-label={text.path}
-          placeholder={text.path}
+          aria-label={t.pickerPath}
+          placeholder={t.pickerPath}
           value={typed}
           onChange={setTyped}
           onEnterPress={go}
           clearable
         />
         <Button size="small" color="primary" type="submit">
-          {text.go}
+          {t.pickerGo}
         </Button>
       </form>
       {!listing ? (
@@ -104,7 +97,7 @@ export function FilePickerPage(props: { params: unknown }) {
                 prefix={<UpOutline />}
                 onClick={() => void open(listing.parent!).catch(() => undefined)}
               >
-                {text.up}
+                {t.pickerUp}
               </List.Item>
             )}
             {listing.error !== null && (
@@ -113,7 +106,7 @@ export function FilePickerPage(props: { params: unknown }) {
               </List.Item>
             )}
             {listing.error === null && listing.entries.length === 0 && (
-              <List.Item className="kv-picker-empty">{text.empty}</List.Item>
+              <List.Item className="kv-picker-empty">{t.pickerEmpty}</List.Item>
             )}
             {listing.entries.map((e) =>
               e.isDirectory ? (

@@ -113,7 +113,7 @@ export function SettingPage() {
       <NavBar onBack={() => entry.pop()}>设置</NavBar>
       <div className="kv-scroll kv-setting">
         {loading ? (
-          <div className="kv-setting-loading" role="progressbar" aria-label="loading">
+          <div className="kv-setting-loading" role="progressbar" aria-label={t.loading}>
             <DotLoading color="primary" />
           </div>
         ) : (

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { WebViewPage as ProxiedPage } from '../../bridge/contract/webview';
 import { useServer } from '../../web/bridge_context';
 import { useStackEntry } from '../../web/navigation';
+import { useL10n } from '../../web/l10n';
 import { useScreen } from '../../web/screen';
 import { readChannelMessage } from './channel';
 import './webview.css';
@@ -24,6 +25,7 @@ export function WebViewPage(props: { params: unknown }) {
   const server = useServer();
   const screen = useScreen();
   const entry = useStackEntry();
+  const { t } = useL10n();
   const frame = useRef<HTMLIFrameElement>(null);
   const [page, setPage] = useState<ProxiedPage | null>(null);
   const [loading, setLoading] = useState(true);
@@ -79,7 +81,7 @@ export function WebViewPage(props: { params: unknown }) {
           />
         ) : null}
         {loading ? (
-          <div className="kv-webview-loading" role="progressbar" aria-label="loading">
+          <div className="kv-webview-loading" role="progressbar" aria-label={t.loading}>
             <DotLoading color="primary" />
           </div>
         ) : null}

@@ -99,6 +99,7 @@ export function PlatformGrid() {
           className="kv-platform-grid"
           onScroll={() => setShowHint(false)}
           data-testid="platform-grid"
+          data-arrow-keys
         >
           {platforms.map((p, i) => {
             const [light, strong] = paletteFor(i);
