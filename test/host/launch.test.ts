@@ -177,20 +177,31 @@ describe('a failed start', () => {
     'loading core\nFailed to load content\n[ERROR] Failed to load content\nunloading core';
 
   it.each([
-    { name: 'an error exit at once', env: { FAKE_EMULATOR_EXIT: '3' }, fails: true },
+    { name: 'an error exit at once', env: { FAKE_EMULATOR_EXIT: '3' }, later: false, fails: true },
     {
       name: 'an error exit after the first moments',
-      env: { FAKE_EMULATOR_EXIT: '3', FAKE_EMULATOR_MS: '400' },
+      env: { FAKE_EMULATOR_EXIT: '3' },
+      later: true,
       fails: false,
     },
-    { name: 'a clean exit at once', env: { FAKE_EMULATOR_EXIT: '0' }, fails: false },
-  ])('is $name: fails=$fails', async ({ env, fails }) => {
+    { name: 'a clean exit at once', env: { FAKE_EMULATOR_EXIT: '0' }, later: false, fails: false },
+  ])('is $name: fails=$fails', async ({ env, later, fails }) => {
+    // The window runs on a fake clock, so how fast this machine starts a program never matters.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const hold = path.join(root, 'let-go');
     host.detach();
-    host = newHost({ ...env, FAKE_EMULATOR_SAY: output }, 250);
+    host = newHost({ ...env, FAKE_EMULATOR_SAY: output, FAKE_EMULATOR_HOLD: hold }, 3000);
     const game = writeFile(path.join(root, 'roms', 'a.nes'));
     configure({ nes: [FAKE_EMULATOR, '{filePath}'] });
 
     const call = host.handle('playGame', playArgs(game));
+    try {
+      await vi.waitFor(() => expect(readRuns(log)).toHaveLength(1), { timeout: 30_000 });
+      if (later) vi.setSystemTime(Date.now() + 3001);
+    } finally {
+      fs.writeFileSync(hold, '');
+    }
 
     if (!fails) return expect(call).resolves.toBeNull();
     const error = await call.catch((e: unknown) => e);

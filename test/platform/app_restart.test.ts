@@ -38,7 +38,8 @@ console.log(JSON.stringify({ h, again }));`,
       let out = '';
       child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
       child.send({ token: 'tok', webViewPort: 4321 });
-      const code = await new Promise((r) => child.on('exit', r));
+      // 'close': its output may still be in the pipe when it has exited.
+      const code = await new Promise((r) => child.on('close', r));
       expect(code).toBe(0);
       expect(JSON.parse(out)).toEqual({ h: { token: 'tok', webViewPort: 4321 }, again: 'unset' });
     } finally {
