@@ -185,13 +185,24 @@ describe('a failed start', () => {
       fails: false,
     },
     { name: 'a clean exit at once', env: { FAKE_EMULATOR_EXIT: '0' }, later: false, fails: false },
+    {
+      name: 'an error exit inside a window widened by KAVOMI_FAILED_START_MS',
+      env: { FAKE_EMULATOR_EXIT: '3', KAVOMI_FAILED_START_MS: '10000' },
+      later: true,
+      fails: true,
+    },
   ])('is $name: fails=$fails', async ({ env, later, fails }) => {
     // The window runs on a fake clock, so how fast this machine starts a program never matters.
     vi.useFakeTimers({ toFake: ['Date'] });
     onTestFinished(() => void vi.useRealTimers());
     const hold = path.join(root, 'let-go');
     host.detach();
-    host = newHost({ ...env, FAKE_EMULATOR_SAY: output, FAKE_EMULATOR_HOLD: hold }, 3000);
+    host = newHost({
+      KAVOMI_FAILED_START_MS: '3000',
+      ...env,
+      FAKE_EMULATOR_SAY: output,
+      FAKE_EMULATOR_HOLD: hold,
+    });
     const game = writeFile(path.join(root, 'roms', 'a.nes'));
     configure({ nes: [FAKE_EMULATOR, '{filePath}'] });
 
