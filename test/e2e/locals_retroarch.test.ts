@@ -114,6 +114,9 @@ test('a new user imports a NES ROM, plays it in RetroArch, and the battery save 
   const played = () => {
     const db = new Database(path.join(data, 'databases', 'app_database.db'), { readonly: true });
     try {
+      // The table comes with the first play the app records, which may not have happened yet.
+      const table = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'play_history'").get();
+      if (!table) return [];
       return db.prepare('SELECT title, totalPlaySeconds FROM play_history').all() as {
         title: string;
         totalPlaySeconds: number;
