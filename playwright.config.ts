@@ -20,8 +20,10 @@ export default defineConfig({
   // Every test starts the app with `npm start`, which rebuilds the screens into one folder.
   workers: 1,
   fullyParallel: false,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // A flaky test is mended, never retried.
+  retries: 0,
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
     browserName: 'chromium',

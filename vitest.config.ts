@@ -6,7 +6,9 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     pool: 'forks',
     silent: 'passed-only',
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // Bounds for a real hang only: tests wait for events, and a busy machine is slow.
+    testTimeout: 60_000,
+    retry: 0,
+    hookTimeout: 60_000,
   },
 });

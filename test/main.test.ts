@@ -41,7 +41,8 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}) {
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  // 'close': the last lines may still be in the pipes when the process has exited.
+  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
   const url = new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const m = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
@@ -98,6 +99,10 @@ describe('npm start', () => {
     const app = start(['--data-dir', data, '--assets-dir', assets, '--port', '0', '--no-open']);
     const url = await app.url;
     expect((await fetch(url, { redirect: 'manual' })).status).toBe(200);
+    // stderr may come in after the address on stdout.
+    await expect
+      .poll(() => /preferences\.json is unreadable/.test(app.output()), { timeout: 30_000 })
+      .toBe(true);
     const out = app.output();
     expect(out).toContain('初始化数据库失败: ');
     expect(out).toContain('[启动] 数据库初始化失败，跳过: ');
@@ -137,7 +142,9 @@ function fakeOpener(code: number) {
 
 describe('opening the browser', () => {
   const until = async (ok: () => boolean, what: string) => {
-    for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+    for (const end = Date.now() + 30_000; !ok() && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
     expect(ok(), what).toBe(true);
   };
 

@@ -27,7 +27,10 @@ export interface NativeHostOptions {
   coreDirs?: string[];
   /** Replaces the folders searched for the cores' description files. */
   coreInfoDirs?: string[];
-  /** A non-zero exit this soon after the start is a failed start. Default: 3 seconds. */
+  /**
+   * A non-zero exit this soon after the start is a failed start. Default: KAVOMI_FAILED_START_MS
+   * of env, else 3 seconds.
+   */
   failedStartMs?: number;
 }
 
@@ -51,6 +54,13 @@ export const GAME_START_FAILED = 'GAME_START_FAILED';
 
 const FAILED_START_MS = 3000;
 const FAILURE_LINES = 3;
+
+/** KAVOMI_FAILED_START_MS moves the failed-start window, e.g. for a slow machine. */
+function failedStartMsFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.KAVOMI_FAILED_START_MS?.trim();
+  if (!text || !/^\d+$/.test(text)) return undefined;
+  return Number(text);
+}
 
 const stateSchema = z.object({ languageCode: z.string() });
 type HostState = z.infer<typeof stateSchema>;
@@ -209,7 +219,7 @@ export class NativeHost {
     this._pathLookup = options.pathLookup;
     this._coreDirs = options.coreDirs;
     this._coreInfoDirs = options.coreInfoDirs;
-    this._failedStartMs = options.failedStartMs ?? FAILED_START_MS;
+    this._failedStartMs = options.failedStartMs ?? failedStartMsFrom(this._env) ?? FAILED_START_MS;
   }
 
   attach(): void {

@@ -334,14 +334,15 @@ describe('receive time-out', () => {
   const answer = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
 
   it('a slow answer that keeps arriving is not cut off', async () => {
-    // 2 bytes every 20 ms: far longer in all than connect + receive, never silent for long.
-    const pieces = answer.match(/[\s\S]{1,2}/g)!;
-    const server = await slowServer(pieces, 20);
+    // 4 bytes every 300 ms: longer in all than connect + receive, and each silence seconds
+    // short of the limit, so a busy machine does not cut it off.
+    const pieces = answer.match(/[\s\S]{1,4}/g)!;
+    const server = await slowServer(pieces, 300);
     t = useTempPlatform({ env: { API_URL: server.url } });
-    ApiClient.resetForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 300 });
+    ApiClient.resetForTests({ connectTimeoutMs: 2500, receiveTimeoutMs: 2500 });
     const started = Date.now();
     const res = await ApiClient.instance.http.get('/slow');
-    expect(Date.now() - started).toBeGreaterThan(600);
+    expect(Date.now() - started).toBeGreaterThan(5000);
     expect(res.data).toEqual({});
     await server.close();
   });
@@ -350,8 +351,8 @@ describe('receive time-out', () => {
     const cut = answer.replace('Content-Length: 2', 'Content-Length: 20');
     const server = await slowServer([cut.slice(0, 30), cut.slice(30)], 10);
     t = useTempPlatform({ env: { API_URL: server.url } });
-    ApiClient.resetForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 300 });
-    await expect(ApiClient.instance.http.get('/stall')).rejects.toThrow(/no data for 300 ms/);
+    ApiClient.resetForTests({ connectTimeoutMs: 2500, receiveTimeoutMs: 2500 });
+    await expect(ApiClient.instance.http.get('/stall')).rejects.toThrow(/no data for 2500 ms/);
     await server.close();
   });
 });

@@ -67,7 +67,8 @@ describe('command line', () => {
     const child = run(['--catalog', 'backend/no-such-catalog.json']);
     let stderr = '';
     child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    const [code] = (await once(child, 'exit')) as [number | null];
+    // 'close': its output may still be in the pipe when it has exited.
+    const [code] = (await once(child, 'close')) as [number | null];
     expect(code).toBe(1);
     expect(stderr).toContain('cannot read catalog backend/no-such-catalog.json');
   });
@@ -82,7 +83,7 @@ describe('command line', () => {
     const out = { stdout: '', stderr: '' };
     child.stdout!.on('data', (c: Buffer) => (out.stdout += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (out.stderr += c.toString()));
-    const [code] = (await once(child, 'exit')) as [number | null];
+    const [code] = (await once(child, 'close')) as [number | null];
     expect(code).toBe(status);
     expect(out[stream as 'stdout' | 'stderr']).toContain(
       'usage: npm run backend -- --catalog <file>',

@@ -53,7 +53,7 @@ function get(path: string, headers: Record<string, string> = {}) {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     // A request that is never answered fails here rather than at the test's time-out.
-    req.setTimeout(2000, () => req.destroy(new Error('no answer')));
+    req.setTimeout(15_000, () => req.destroy(new Error('no answer')));
     req.on('error', reject);
   });
 }
@@ -63,7 +63,7 @@ function raw(text: string) {
   return new Promise<Answer>((resolve, reject) => {
     const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
     let data = '';
-    socket.setTimeout(2000, () => socket.destroy(new Error('no answer')));
+    socket.setTimeout(15_000, () => socket.destroy(new Error('no answer')));
     socket.on('data', (c: Buffer) => (data += c.toString()));
     socket.on('error', reject);
     socket.on('close', () => {
@@ -96,7 +96,7 @@ function connect(headers: Record<string, string>): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
       headers,
-      handshakeTimeout: 2000,
+      handshakeTimeout: 15_000,
     });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -340,7 +340,9 @@ describe('bridge', () => {
     const call = connection.client.$call as (name: string) => Promise<unknown>;
     await expect(call('uiProbe')).rejects.toThrow('The page did not answer uiProbe in time');
     const asked = connection.context('s1').confirm({ content: 'Sure?' });
+    // Well past the page call limit, and the dialog has reached the page.
     await new Promise((r) => setTimeout(r, 300));
+    await until(() => page.received.some((r) => r.m === 'uiConfirm'), 'the dialog');
     expect(page.received.filter((r) => r.m === 'uiConfirm')).toHaveLength(1);
     const state = await Promise.race([asked, Promise.resolve('waiting')]);
     expect(state).toBe('waiting');

@@ -89,7 +89,8 @@ test('a plain kill of the demo stops the app it started, cleanly', async ({ data
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  // Closed pipes, not the demo's exit: the app's last line may still be on its way.
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
   try {
     await expect.poll(() => out, { timeout: 45_000 }).toMatch(/Open http:\/\/127\.0\.0\.1:\d+/);
     const origin = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1]!;

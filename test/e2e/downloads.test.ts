@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { patternBytes, startFaultServer, type FaultServer } from '../support/rom_hosts';
 import { AGREED, expect, shot, test, writePrefs } from './support';
@@ -142,6 +143,30 @@ test('cancel asks first; pause all and resume all act on every task', async ({
   expect(left.filter((f) => f.includes('Zelda'))).toEqual([]);
 });
 
+/** The download rows as the database holds them now. */
+function downloadRows(data: string): { fileName: string; status: number }[] {
+  const file = path.join(data, 'databases', 'app_database.db');
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT fileName, status FROM downloads').all() as {
+      fileName: string;
+      status: number;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+/** [name, size] of each temporary download file. */
+function tempSizes(data: string): [string, number][] {
+  const dir = path.join(data, 'cache', 'downloads');
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.temp'))
+    .map((f) => [path.basename(f, '.temp'), fs.statSync(path.join(dir, f)).size]);
+}
+
 /** The app as `npm start` runs it, in a process this test may kill outright. */
 function startKillable(data: string, env: Record<string, string>) {
   const child = spawn(
@@ -205,8 +230,19 @@ test('after the app is killed mid-transfer, opening the downloads screen resumes
     await expect(card(page, 'Super Mario').getByText('256.0 KB / 3.0 MB')).toBeVisible();
     await card(page, 'Super Mario').getByRole('button', { name: 'Pause' }).click();
     await expect(card(page, 'Super Mario').getByText('Paused')).toBeVisible();
-    // Rows are written about once a second: let the last one land.
-    await page.waitForTimeout(1200);
+    // Rows are written about once a second: wait for the pause to land, and the bytes on disk.
+    await expect
+      .poll(() => {
+        const state = downloadRows(data).map((r) => [r.fileName, r.status]);
+        return [...state, ...tempSizes(data)];
+      })
+      .toEqual(
+        expect.arrayContaining([
+          ['Super%20Mario.nes', 2],
+          ['Zelda.nes', MB],
+          ['Super%20Mario.nes', 256 * 1024],
+        ]),
+      );
   } finally {
     await first.kill();
   }

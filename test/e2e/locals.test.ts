@@ -96,6 +96,8 @@ test.describe('the Game tab', () => {
     // The answer to the first read of the list comes late, after a later read has been answered.
     let held = 0;
     let firstRead: string | null = null;
+    let released!: () => void;
+    const lateAnswerSent = new Promise<void>((r) => (released = r));
     await page.routeWebSocket(/\/bridge$/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((m) => {
@@ -107,7 +109,10 @@ test.describe('the Game tab', () => {
         const msg = JSON.parse(String(m)) as { t?: string; i?: string };
         if (msg.t === 's' && msg.i === firstRead) {
           held++;
-          setTimeout(() => ws.send(m), 2500);
+          setTimeout(() => {
+            ws.send(m);
+            released();
+          }, 2500);
         } else ws.send(m);
       });
     });
@@ -120,8 +125,9 @@ test.describe('the Game tab', () => {
     expect(await other.server.localImportAdd(file, 'nes')).toMatchObject({ status: 'added' });
     other.close();
     await expect.poll(() => shownTitles(page)).toEqual(['Second.nes', 'First Game']);
-    // The late answer has arrived by now and changed nothing.
-    await page.waitForTimeout(3000);
+    // The late answer has gone to the page and changed nothing.
+    await lateAnswerSent;
+    await page.waitForTimeout(500);
     expect(await shownTitles(page)).toEqual(['Second.nes', 'First Game']);
   });
 

@@ -177,6 +177,8 @@ test('an emulator that stops at once: its failure stays shown after the launchin
     ...env,
     FAKE_EMULATOR_EXIT: '1',
     FAKE_EMULATOR_SAY: 'no display',
+    // However slowly this machine starts the program, its exit counts as a failed start.
+    KAVOMI_FAILED_START_MS: '60000',
   });
   await page.goto(app.url);
   const local = await openLocalFile(page);

@@ -45,25 +45,28 @@ function batteryRom(): Buffer {
   return Buffer.concat([header, prg, Buffer.alloc(8192)]);
 }
 
-/**
- * Headless RetroArch runs as fast as it can, so a session of some seconds is a number of frames
- * measured on this machine.
- */
-function framesFor(seconds: number, folder: string, env: NodeJS.ProcessEnv): number {
-  const probe = 2000;
-  const probeFolder = path.join(folder, 'probe');
-  fs.mkdirSync(probeFolder);
-  const rom = path.join(probeFolder, 'probe.nes');
-  fs.writeFileSync(rom, batteryRom());
-  const cfg = path.join(probeFolder, 'probe.cfg');
-  fs.writeFileSync(cfg, `config_save_on_exit = "false"\nsavefile_directory = "${probeFolder}"\n`);
-  const start = Date.now();
-  execFileSync(retroarch!, ['-L', core!, '--appendconfig', cfg, `--max-frames=${probe}`, rom], {
-    env,
-    stdio: 'ignore',
-  });
-  const perSecond = probe / Math.max(0.05, (Date.now() - start) / 1000);
-  return Math.ceil(perSecond * seconds);
+/** Pids of the RetroArch processes that were handed this game. */
+function playing(game: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((pid) => {
+      try {
+        const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        const named = args.some((a) => path.basename(a) === path.basename(game));
+        return path.basename(args[0] ?? '') === 'retroarch' && named;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Once RetroArch runs the game, plays a moment and leaves it as a player would (SIGTERM saves). */
+async function leaveGame(game: string): Promise<void> {
+  await expect.poll(() => playing(game).length, { timeout: 30_000 }).toBe(1);
+  await new Promise((r) => setTimeout(r, 2000));
+  for (const pid of playing(game)) process.kill(pid, 'SIGTERM');
 }
 
 test.skip(!retroarch || !core, 'needs retroarch and a libretro NES core');
@@ -85,14 +88,13 @@ test('a new user imports a NES ROM, plays it in RetroArch, and the battery save 
     userConfig,
     ['video_driver = "null"', 'audio_driver = "null"', 'input_driver = "null"', 'menu_driver = "null"', ''].join('\n'),
   ); // prettier-ignore
-  const frames = framesFor(6, folder, { ...process.env, XDG_CONFIG_HOME: config });
   const before = fs.readFileSync(userConfig, 'utf8');
-  // The detected command, bounded so that the emulator ends by itself.
+  // The detected command; the test ends the game as a player would, after a while.
   fs.mkdirSync(path.join(data, 'host'), { recursive: true });
   fs.writeFileSync(
     path.join(data, 'host', 'emulators.json'),
     JSON.stringify({
-      nes: ['retroarch', '-L', core, '--verbose', '--appendconfig', '{retroarchConfig}', `--max-frames=${frames}`, '{filePath}'],
+      nes: ['retroarch', '-L', core, '--verbose', '--appendconfig', '{retroarchConfig}', '{filePath}'],
     }), // prettier-ignore
   );
 
@@ -106,6 +108,10 @@ test('a new user imports a NES ROM, plays it in RetroArch, and the battery save 
   await pickFile(page, rom);
   await local.getByText('NES(FC)', { exact: true }).click();
   await local.getByRole('button', { name: 'Start Game' }).click();
+  // Played for five seconds by any clock, then left: RetroArch writes the battery save as it quits.
+  await expect.poll(() => playing(rom).length, { timeout: 30_000 }).toBe(1);
+  await new Promise((r) => setTimeout(r, 5000));
+  process.kill(playing(rom)[0]!, 'SIGTERM');
 
   const saves = path.join(data, 'external', 'Vorelda', 'saves');
   await expect
@@ -118,6 +124,9 @@ test('a new user imports a NES ROM, plays it in RetroArch, and the battery save 
   const played = () => {
     const db = new Database(path.join(data, 'databases', 'app_database.db'), { readonly: true });
     try {
+      // The table comes with the first play the app records, which may not have happened yet.
+      const table = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'play_history'").get();
+      if (!table) return [];
       return db.prepare('SELECT title, totalPlaySeconds FROM play_history').all() as {
         title: string;
         totalPlaySeconds: number;
@@ -184,12 +193,11 @@ test('a picked ZIP and 7z in a roms folder play in RetroArch where they lie, aga
     path.join(config, 'retroarch', 'retroarch.cfg'),
     ['video_driver = "null"', 'audio_driver = "null"', 'input_driver = "null"', 'menu_driver = "null"', ''].join('\n'),
   ); // prettier-ignore
-  const frames = framesFor(6, home, { ...process.env, XDG_CONFIG_HOME: config });
   fs.mkdirSync(path.join(data, 'host'), { recursive: true });
   fs.writeFileSync(
     path.join(data, 'host', 'emulators.json'),
     JSON.stringify({
-      nes: ['retroarch', '-L', core, '--appendconfig', '{retroarchConfig}', `--max-frames=${frames}`, '{filePath}'],
+      nes: ['retroarch', '-L', core, '--appendconfig', '{retroarchConfig}', '{filePath}'],
     }), // prettier-ignore
   );
   const saves = path.join(data, 'external', 'Vorelda', 'saves');
@@ -224,6 +232,7 @@ test('a picked ZIP and 7z in a roms folder play in RetroArch where they lie, aga
     await pickFile(page, path.join(folder, archive));
     await local.getByText('NES(FC)', { exact: true }).click();
     await local.getByRole('button', { name: 'Start Game' }).click();
+    await leaveGame(`${name}.nes`);
     // The battery save carries the name of the game file inside the archive.
     await expect
       .poll(() => fs.existsSync(path.join(saves, `${name}.srm`)), { timeout: 30_000 })
@@ -242,11 +251,12 @@ test('a picked ZIP and 7z in a roms folder play in RetroArch where they lie, aga
       .filter({ hasText: archive })
       .getByRole('button', { name: 'Start Game' })
       .click();
+    await leaveGame(`${archive.replace(/\.\w+$/, '')}.nes`);
     await expect.poll(() => played()[archive], { timeout: 60_000 }).toBeGreaterThan(first);
   }
   await expect(page.getByText('Failed to get game file')).toHaveCount(0);
   expect(folderContents(folder)).toEqual(before);
-  expect(fs.readdirSync(home).sort()).toEqual(['config', 'probe', 'roms', 'src']);
+  expect(fs.readdirSync(home).sort()).toEqual(['config', 'roms', 'src']);
   fs.rmSync(home, { recursive: true, force: true });
 });
 

@@ -102,10 +102,9 @@ test('the backup switch: saved each time, the restart dialog each time, the next
   await expect(page.getByRole('tab', { name: 'Mine' })).toBeVisible();
   await expect(page.getByText('Kavomi has closed')).toHaveCount(0);
   expect(app.output()).toContain('Kavomi is restarting.');
-  expect(app.output().match(/Kavomi is running\. Open (\S+)/g)).toEqual([
-    `Kavomi is running. Open ${app.url}`,
-    `Kavomi is running. Open ${app.url}`,
-  ]);
+  await expect
+    .poll(() => app.output().match(/Kavomi is running\. Open (\S+)/g))
+    .toEqual([`Kavomi is running. Open ${app.url}`, `Kavomi is running. Open ${app.url}`]);
   const again = await openSettings(page, app.url);
   await expect(again.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
 
@@ -180,7 +179,7 @@ test('account deletion: confirmed, the backend deletes the user, signed out, the
   expect(refused.status).toBe(401);
 
   const restarting = page.getByRole('status').filter({ hasText: 'Restarting Kavomi…' });
-  await expect(restarting).toBeVisible({ timeout: 10_000 });
+  await expect(restarting).toBeVisible({ timeout: 30_000 });
   await expect(restarting).toHaveCount(0, { timeout: 30_000 });
   const after = await openSettings(page, app.url);
   await expect(after.getByRole('switch')).toBeVisible();
@@ -204,9 +203,9 @@ test('account deletion that the backend refuses or fails: signed out all the sam
   await expect(snack).not.toContainText('Exception');
   await shot(page, 'settings-delete-refused');
   expect(readPrefs(data)[LOCAL_USER_KEY]).toBeUndefined();
-  expect(app.output()).toMatch(/Error logging API call: .*401/);
+  await expect.poll(() => app.output()).toMatch(/Error logging API call: .*401/);
   const restarting = page.getByRole('status').filter({ hasText: 'Restarting Kavomi…' });
-  await expect(restarting).toBeVisible({ timeout: 10_000 });
+  await expect(restarting).toBeVisible({ timeout: 30_000 });
   await expect(restarting).toHaveCount(0, { timeout: 30_000 });
 
   // A server error, after the restart.

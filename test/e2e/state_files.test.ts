@@ -48,7 +48,9 @@ test('preferences the app can neither read nor move aside are named on the page'
     await expect(page.getByRole('tablist')).toBeVisible();
     await expect(banner).toBeVisible();
     await shot(page, 'unreadable-preferences');
-    expect(app.output()).toMatch(/preferences\.json is unreadable .*could not be moved aside/);
+    await expect
+      .poll(() => app.output())
+      .toMatch(/preferences\.json is unreadable .*could not be moved aside/);
     app.interrupt();
     await app.exited;
   } finally {

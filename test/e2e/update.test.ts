@@ -94,7 +94,10 @@ test.describe('application update', () => {
       app.interrupt();
       await app.exited;
       app = await launch(page, data, s);
-      await page.waitForTimeout(1500);
+      // The start-up check of this run has been answered, and offered nothing.
+      await expect
+        .poll(() => s.backend.requests.filter((r) => r.path === '/api/app/check-update').length)
+        .toBe(2);
       await expect(dialog).toBeHidden();
 
       await checkFromProfile(page);

@@ -155,7 +155,7 @@ test('the web view: channels injected, foreign and ill-shaped messages ignored, 
   await expect(downloads).toBeVisible();
   await expect(page.getByText('Added to queue')).toBeVisible();
   await expect(downloads).toContainText('Game 2');
-  expect(app.output()).toContain(`view_log received: ${FIRST_PARTY_LINK}`);
+  await expect.poll(() => app.output()).toContain(`view_log received: ${FIRST_PARTY_LINK}`);
   await downloads.locator('.adm-nav-bar-back').click();
 
   await expect(webView(page)).toBeVisible();

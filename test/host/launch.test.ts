@@ -187,12 +187,17 @@ describe('a failed start', () => {
       late: true,
     },
     { name: 'a clean exit at once', env: { FAKE_EMULATOR_EXIT: '0' }, fails: false },
+    {
+      name: 'an error exit inside a window set by KAVOMI_FAILED_START_MS',
+      env: { FAKE_EMULATOR_EXIT: '3', KAVOMI_FAILED_START_MS: '10000' },
+      fails: true,
+    },
   ])('is $name: fails=$fails', async ({ env, fails, late }) => {
     const hold = path.join(root, 'let-go');
     host.detach();
     host = newHost(
       { ...env, FAKE_EMULATOR_SAY: output, ...(late ? { FAKE_EMULATOR_HOLD: hold } : {}) },
-      late ? 300 : 10_000,
+      late ? 300 : env.KAVOMI_FAILED_START_MS ? undefined : 10_000,
     );
     const game = writeFile(path.join(root, 'roms', 'a.nes'));
     configure({ nes: [FAKE_EMULATOR, '{filePath}'] });

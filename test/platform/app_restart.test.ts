@@ -98,7 +98,8 @@ function run(command: string, args: string[]) {
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  // 'close': the last lines may still be in the pipe when the process has exited.
+  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
   const runs = () => [...out.matchAll(/Kavomi is running\. Open (\S+)/g)].map((m) => m[1]!);
   /** Resolves once the app has printed its address `count` times. */
   const running = (count: number): Promise<string> =>

@@ -50,7 +50,8 @@ beforeEach(() => {
     },
   });
   hostCalls = fakeHost();
-  DownloadManager.resetForTests({ connectMs: 2000, sendMs: 2000, receiveMs: 3000 });
+  // Stalled transfers here wait for the test; only a real hang reaches these limits.
+  DownloadManager.resetForTests({ connectMs: 20_000, sendMs: 20_000, receiveMs: 30_000 });
   BackgroundDownloadService.resetForTests();
   DownloadManager.instance.sinkBufferBytes = 16 * 1024;
   // Every transfer in a thread, as large ones run.

@@ -32,7 +32,7 @@ async function rawSender(reply: Reply) {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     client: () =>
-      new SenderHttpClient('127.0.0.1', (server.address() as net.AddressInfo).port, 2000),
+      new SenderHttpClient('127.0.0.1', (server.address() as net.AddressInfo).port, 30_000),
     connections: () => connections,
   };
 }

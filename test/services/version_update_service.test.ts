@@ -19,7 +19,7 @@ import {
 import { SimulatedPermissions } from '../../src/platform/permissions';
 import { VersionUpdateService } from '../../src/services/version_update_service';
 import { fixtureCatalog } from '../backend/fixture';
-import { apiEvents, settle } from '../support/backend';
+import { apiEvents, settle, until } from '../support/backend';
 import { useTempPlatform, type TestPlatform } from '../support/platform';
 
 const PACKAGE = randomBytes(300_000);
@@ -101,6 +101,7 @@ describe('checkForUpdate', () => {
 
     backend.setFault('/api/app/check-update', { status: 500, times: 1 });
     expect(await VersionUpdateService.instance.checkForUpdate()).toBeNull();
+    await until(() => apiEvents(backend, 'version_update_error').length > 0, 'the error event');
     await settle(backend);
     const events = apiEvents(backend, 'version_update_error');
     expect(events).toHaveLength(1);
@@ -152,6 +153,7 @@ describe('handleUpdate', () => {
     );
     expect(installs).toHaveLength(0);
     expect(fs.existsSync(packageFile())).toBe(false);
+    await until(() => apiEvents(backend, 'version_update_error').length > 0, 'the error event');
     await settle(backend);
     const events = apiEvents(backend, 'version_update_error');
     expect(events).toHaveLength(1);
@@ -168,6 +170,7 @@ describe('handleUpdate', () => {
     await expect(
       VersionUpdateService.instance.handleUpdate(offer({ sha256: bad }), screen),
     ).rejects.toThrow(/^安装失败: The package is damaged/);
+    await until(() => apiEvents(backend, 'version_update_error').length > 0, 'the error event');
     expect(fs.existsSync(packageFile())).toBe(false);
     await settle(backend);
     const events = apiEvents(backend, 'version_update_error');

@@ -147,6 +147,7 @@ describe('modes from preferences, environment and backend', () => {
     backend.setFault('/api/category/app-list', { status: 500, times: 1 });
     expect(await AppData.instance.getPlatforms()).toEqual([]);
     expect(await AppData.instance.getPlatforms()).toEqual([]);
+    await until(() => apiEvents(backend, 'app_error').length > 0, 'the error event');
     await settle(backend);
     expect(backend.requests.filter((r) => r.path === '/api/category/app-list')).toHaveLength(1);
     expect(

@@ -21,7 +21,7 @@ export async function useBackend(): Promise<Backend> {
 export async function until(
   cond: () => boolean | Promise<boolean>,
   what = 'condition',
-  ms = 5000,
+  ms = 30_000,
 ): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {

@@ -315,7 +315,10 @@ describe('launch request', () => {
     expect(lastPlayRequest().filePath).toBe(unpacked);
   });
 
-  it('unpacks a single 7z archive on the first launch and finds the game inside', async () => {
+  it('unpacks a single 7z archive on the first launch and finds the game inside', async ({
+    skip,
+  }) => {
+    skip(!has7zTool, 'the archive is made with 7z');
     const src = writeFile(path.join(t.dir, 'src', 'Game (USA).gba'), 'GBA rom');
     const archive = path.join(romDir('s7'), 's7.7z');
     fs.mkdirSync(romDir('s7'), { recursive: true });
