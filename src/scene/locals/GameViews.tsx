@@ -1,6 +1,6 @@
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { DeleteOutline, ExclamationCircleOutline, PlayOutline } from 'antd-mobile-icons';
-import type { CSSProperties } from 'react';
+import { memo } from 'react';
 import type { ImageRef } from '../../bridge/contract/catalog';
 import type { LocalGameItem } from '../../bridge/contract/locals';
 import { Cover as CatalogCover } from '../../components/Game';
@@ -29,7 +29,9 @@ export function Cover(props: { image: ImageRef | null; size?: number; radius?: n
         height: props.size ?? '100%',
         borderRadius: props.radius ?? 0,
       }}
-      loading={<SpinLoading style={{ '--size': '18px' }} />}
+      // A CSS spinner: the kit's animates from script on every frame, which a list of covers
+      // loading while it scrolls cannot afford.
+      loading={<span className="kv-locals-spinner" aria-hidden="true" />}
       placeholder={
         <span className="kv-locals-cover-empty" data-cover-placeholder>
           <KitIcon name="gamepad" />
@@ -52,7 +54,11 @@ export interface CardActions {
   more(g: LocalGameItem): void;
 }
 
-export function GameCard(props: { game: LocalGameItem; busy: boolean; actions: CardActions }) {
+export const GameCard = memo(function GameCard(props: {
+  game: LocalGameItem;
+  busy: boolean;
+  actions: CardActions;
+}) {
   const { t } = useL10n();
   const { game: g, busy, actions } = props;
   const local = isLocalRun(g.id);
@@ -100,19 +106,20 @@ export function GameCard(props: { game: LocalGameItem; busy: boolean; actions: C
       </div>
     </div>
   );
-}
+});
 
-export function GameTile(props: {
+export const GameTile = memo(function GameTile(props: {
   game: LocalGameItem;
   actions: CardActions;
-  style: CSSProperties;
+  width: number;
+  height: number;
 }) {
   const { t } = useL10n();
   const { game: g, actions } = props;
   return (
     <div
       className="kv-locals-tile"
-      style={props.style}
+      style={{ width: props.width, height: props.height }}
       data-game-row={g.id}
       role="button"
       tabIndex={0}
@@ -138,7 +145,7 @@ export function GameTile(props: {
       <div className="kv-locals-tile-title">{g.title}</div>
     </div>
   );
-}
+});
 
 export function PlaceholderCards() {
   return (

@@ -11,6 +11,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type Ref,
@@ -55,16 +56,22 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-function GamesBody(props: {
+interface BodyProps {
   games: LocalGameItem[];
   grid: boolean;
   busyId: string | null;
   actions: CardActions;
-  onRefresh: () => Promise<void>;
-}) {
-  const { games, grid } = props;
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const width = useWidth(scrollRef);
+}
+
+/**
+ * The rows in view. Only this re-renders while scrolling: the pull-to-refresh around it and
+ * the cards that stay in view (memoised) are left alone, and the virtualiser re-renders in
+ * React's own time instead of synchronously inside every scroll event.
+ */
+function VirtualRows(
+  props: BodyProps & { scrollRef: React.RefObject<HTMLDivElement | null>; width: number },
+) {
+  const { games, grid, width } = props;
   const tileWidth = Math.max(0, (width - 2 * PAD - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
   const tileHeight = tileWidth / TILE_RATIO;
   const rowCount = grid ? Math.ceil(games.length / GRID_COLUMNS) : games.length;
@@ -72,55 +79,72 @@ function GamesBody(props: {
 
   const virtualizer = useVirtualizer({
     count: rowCount,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => props.scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: 4,
     paddingStart: PAD,
     // The last row has no gap after it, only the padding.
     paddingEnd: PAD - (grid ? GRID_GAP : CARD_GAP),
+    useFlushSync: false,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, rowHeight, grid]);
 
+  return (
+    <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          className={grid ? 'kv-locals-grid-row' : 'kv-locals-list-row'}
+          style={{
+            transform: `translateY(${row.start}px)`,
+            height: grid ? tileHeight : CARD_HEIGHT,
+            gap: GRID_GAP,
+          }}
+        >
+          {grid
+            ? games
+                .slice(row.index * GRID_COLUMNS, row.index * GRID_COLUMNS + GRID_COLUMNS)
+                .map((g) => (
+                  <GameTile
+                    key={g.id}
+                    game={g}
+                    actions={props.actions}
+                    width={tileWidth}
+                    height={tileHeight}
+                  />
+                ))
+            : games[row.index] && (
+                <GameCard
+                  game={games[row.index]!}
+                  busy={props.busyId === games[row.index]!.id}
+                  actions={props.actions}
+                />
+              )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function GamesBody(props: BodyProps & { onRefresh: () => Promise<void> }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(scrollRef);
   return (
     <div
       className="kv-scroll"
       ref={scrollRef}
       data-state="games"
-      data-view={grid ? 'grid' : 'list'}
+      data-view={props.grid ? 'grid' : 'list'}
     >
       <PullToRefresh onRefresh={props.onRefresh}>
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              className={grid ? 'kv-locals-grid-row' : 'kv-locals-list-row'}
-              style={{
-                transform: `translateY(${row.start}px)`,
-                height: grid ? tileHeight : CARD_HEIGHT,
-                gap: GRID_GAP,
-              }}
-            >
-              {grid
-                ? games
-                    .slice(row.index * GRID_COLUMNS, row.index * GRID_COLUMNS + GRID_COLUMNS)
-                    .map((g) => (
-                      <GameTile
-                        key={g.id}
-                        game={g}
-                        actions={props.actions}
-                        style={{ width: tileWidth, height: tileHeight }}
-                      />
-                    ))
-                : games[row.index] && (
-                    <GameCard
-                      game={games[row.index]!}
-                      busy={props.busyId === games[row.index]!.id}
-                      actions={props.actions}
-                    />
-                  )}
-            </div>
-          ))}
-        </div>
+        <VirtualRows
+          games={props.games}
+          grid={props.grid}
+          busyId={props.busyId}
+          actions={props.actions}
+          scrollRef={scrollRef}
+          width={width}
+        />
       </PullToRefresh>
     </div>
   );
@@ -290,12 +314,18 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
     }
   };
 
-  const actions: CardActions = {
-    start,
-    openDetail,
-    remove: (g) => void remove(g),
-    more: (g) => void more(g),
-  };
+  // One object for the life of the screen, so that memoised cards stay as they are.
+  const latest = useRef({ start, openDetail, remove, more });
+  latest.current = { start, openDetail, remove, more };
+  const actions = useMemo<CardActions>(
+    () => ({
+      start: (g) => latest.current.start(g),
+      openDetail: (g) => latest.current.openDetail(g),
+      remove: (g) => void latest.current.remove(g),
+      more: (g) => void latest.current.more(g),
+    }),
+    [],
+  );
 
   let body;
   if (loading) body = <PlaceholderCards />;
