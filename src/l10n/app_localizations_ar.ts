@@ -82,6 +82,17 @@ export const appLocalizationsAr: AppLocalizations = {
   keep: 'إبقاء',
   keepDownloading: 'متابعة التنزيل',
   language: 'اللغة',
+  lastPlayedDaysAgo: (count) =>
+    plural('ar', count, {
+      zero: 'منذ # يوم',
+      one: 'منذ يوم واحد',
+      two: 'منذ يومين',
+      few: 'منذ # أيام',
+      many: 'منذ # يومًا',
+      other: 'منذ # يوم',
+    }),
+  lastPlayedToday: 'اليوم',
+  lastPlayedYesterday: 'أمس',
   launch: 'تشغيل',
   launchFailedWithMessage: (message) => `فشل التشغيل: ${isolate(message)}`,
   launching: 'جارٍ التشغيل...',
@@ -114,6 +125,28 @@ export const appLocalizationsAr: AppLocalizations = {
   permissionRequestContent:
     'نحتاج إلى إذن التخزين لحفظ ملفات الألعاب وملفات الحفظ، يُرجى منح الإذن.',
   permissionRequestTitle: 'طلب إذن',
+  playTimeAndLastPlayed: (playTime, lastPlayed) => `${isolate(playTime)} · ${isolate(lastPlayed)}`,
+  playTimeHours: (count) =>
+    plural('ar', count, {
+      zero: '# ساعة',
+      one: 'ساعة واحدة',
+      two: 'ساعتان',
+      few: '# ساعات',
+      many: '# ساعة',
+      other: '# ساعة',
+    }),
+  playTimeHoursMinutes: (hours, minutes) =>
+    `${plural('ar', hours, { zero: '# ساعة', one: 'ساعة واحدة', two: 'ساعتان', few: '# ساعات', many: '# ساعة', other: '# ساعة' })} و${plural('ar', minutes, { zero: '# دقيقة', one: 'دقيقة واحدة', two: 'دقيقتان', few: '# دقائق', many: '# دقيقة', other: '# دقيقة' })}`,
+  playTimeMinutes: (count) =>
+    plural('ar', count, {
+      zero: '# دقيقة',
+      one: 'دقيقة واحدة',
+      two: 'دقيقتان',
+      few: '# دقائق',
+      many: '# دقيقة',
+      other: '# دقيقة',
+    }),
+  playTimeUnderMinute: 'أقل من دقيقة',
   pleaseEnterUrl: 'يُرجى إدخال رابط تنزيل',
   pleaseInstallWechat: 'يُرجى تثبيت تطبيق WeChat أولًا',
   pleaseSelectGameFile: 'يُرجى اختيار ملف لعبة أولًا',
@@ -173,6 +206,10 @@ export const appLocalizationsAr: AppLocalizations = {
   selectPlatformLabel: 'اختر المنصة:',
   selectedFile: (fileName) => `الملف المحدد: ${isolate(fileName)}`,
   settings: 'إعدادات المحاكي',
+  sortByDefault: 'الافتراضي',
+  sortByRecentlyPlayed: 'لُعبت مؤخرًا',
+  sortByTitle: 'أ–ي',
+  sortOrder: 'الترتيب',
   startDownloadAndImport: 'بدء التنزيل والاستيراد',
   startGame: 'بدء اللعبة',
   statusCancelled: 'ملغى',

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations_types';
+import { plural } from './text';
 
 export const appLocalizationsCs: AppLocalizations = {
   localeName: 'cs',
@@ -83,6 +84,15 @@ export const appLocalizationsCs: AppLocalizations = {
   keep: 'Ponechat',
   keepDownloading: 'Pokračovat ve stahování',
   language: 'Jazyk',
+  lastPlayedDaysAgo: (count) =>
+    plural('cs', count, {
+      one: 'před # dnem',
+      few: 'před # dny',
+      many: 'před # dne',
+      other: 'před # dny',
+    }),
+  lastPlayedToday: 'dnes',
+  lastPlayedYesterday: 'včera',
   launch: 'Spustit',
   launchFailedWithMessage: (message) => `Spuštění se nezdařilo: ${message}`,
   launching: 'Spouštění...',
@@ -115,6 +125,11 @@ export const appLocalizationsCs: AppLocalizations = {
   permissionRequestContent:
     'K ukládání herních souborů a uložených her potřebujeme oprávnění k úložišti. Udělte ho prosím.',
   permissionRequestTitle: 'Žádost o oprávnění',
+  playTimeAndLastPlayed: (playTime, lastPlayed) => `${playTime} · ${lastPlayed}`,
+  playTimeHours: (count) => `${count} h`,
+  playTimeHoursMinutes: (hours, minutes) => `${hours} h ${minutes} min`,
+  playTimeMinutes: (count) => `${count} min`,
+  playTimeUnderMinute: '< 1 min',
   pleaseEnterUrl: 'Zadejte odkaz ke stažení',
   pleaseInstallWechat: 'Nejprve nainstalujte aplikaci WeChat',
   pleaseSelectGameFile: 'Nejprve vyberte soubor hry',
@@ -175,6 +190,10 @@ export const appLocalizationsCs: AppLocalizations = {
   selectPlatformLabel: 'Vyberte platformu:',
   selectedFile: (fileName) => `Vybráno: ${fileName}`,
   settings: 'Nastavení emulátoru',
+  sortByDefault: 'Výchozí',
+  sortByRecentlyPlayed: 'Naposledy hrané',
+  sortByTitle: 'A–Z',
+  sortOrder: 'Řazení',
   startDownloadAndImport: 'Stáhnout a importovat',
   startGame: 'Spustit hru',
   statusCancelled: 'Zrušeno',

@@ -84,6 +84,10 @@ export const appLocalizationsDa: AppLocalizations = {
   keep: 'Behold',
   keepDownloading: 'Fortsæt download',
   language: 'Sprog',
+  lastPlayedDaysAgo: (count) =>
+    plural('da', count, { one: 'for # dag siden', other: 'for # dage siden' }),
+  lastPlayedToday: 'i dag',
+  lastPlayedYesterday: 'i går',
   launch: 'Start',
   launchFailedWithMessage: (message) => `Start mislykkedes: ${message}`,
   launching: 'Starter...',
@@ -116,6 +120,11 @@ export const appLocalizationsDa: AppLocalizations = {
   permissionRequestContent:
     'Vi skal bruge lagertilladelse til at gemme spilfiler og gemte spil. Giv venligst tilladelse.',
   permissionRequestTitle: 'Anmodning om tilladelse',
+  playTimeAndLastPlayed: (playTime, lastPlayed) => `${playTime} · ${lastPlayed}`,
+  playTimeHours: (count) => `${count} t`,
+  playTimeHoursMinutes: (hours, minutes) => `${hours} t ${minutes} min`,
+  playTimeMinutes: (count) => `${count} min`,
+  playTimeUnderMinute: '< 1 min',
   pleaseEnterUrl: 'Angiv et downloadlink',
   pleaseInstallWechat: 'Installer WeChat-appen først',
   pleaseSelectGameFile: 'Vælg en spilfil først',
@@ -178,6 +187,10 @@ export const appLocalizationsDa: AppLocalizations = {
   selectedFile: (fileName) => `Valgt: ${fileName}`,
   // The profile list also has the app settings entry "设置"; this one opens the emulator settings.
   settings: 'Emulatorindstillinger',
+  sortByDefault: 'Standard',
+  sortByRecentlyPlayed: 'Senest spillet',
+  sortByTitle: 'A–Å',
+  sortOrder: 'Rækkefølge',
   startDownloadAndImport: 'Start download og import',
   startGame: 'Start spil',
   statusCancelled: 'Annulleret',

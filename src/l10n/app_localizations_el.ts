@@ -86,6 +86,10 @@ export const appLocalizationsEl: AppLocalizations = {
   keep: 'Διατήρηση',
   keepDownloading: 'Συνέχεια λήψης',
   language: 'Γλώσσα',
+  lastPlayedDaysAgo: (count) =>
+    plural('el', count, { one: 'πριν από # ημέρα', other: 'πριν από # ημέρες' }),
+  lastPlayedToday: 'σήμερα',
+  lastPlayedYesterday: 'χθες',
   launch: 'Έναρξη',
   launchFailedWithMessage: (message) => `Η εκκίνηση απέτυχε: ${message}`,
   launching: 'Εκκίνηση...',
@@ -118,6 +122,12 @@ export const appLocalizationsEl: AppLocalizations = {
   permissionRequestContent:
     'Χρειαζόμαστε άδεια αποθήκευσης για να αποθηκεύουμε αρχεία παιχνιδιών και αποθηκευμένη πρόοδο. Παρακαλούμε δώστε την άδεια.',
   permissionRequestTitle: 'Αίτημα άδειας',
+  playTimeAndLastPlayed: (playTime, lastPlayed) => `${playTime} · ${lastPlayed}`,
+  playTimeHours: (count) => plural('el', count, { one: '# ώρα', other: '# ώρες' }),
+  playTimeHoursMinutes: (hours, minutes) =>
+    `${plural('el', hours, { one: '# ώρα', other: '# ώρες' })} ${plural('el', minutes, { one: '# λεπτό', other: '# λεπτά' })}`,
+  playTimeMinutes: (count) => plural('el', count, { one: '# λεπτό', other: '# λεπτά' }),
+  playTimeUnderMinute: '< 1 λεπτό',
   pleaseEnterUrl: 'Εισαγάγετε έναν σύνδεσμο λήψης',
   pleaseInstallWechat: 'Εγκαταστήστε πρώτα την εφαρμογή WeChat',
   pleaseSelectGameFile: 'Επιλέξτε πρώτα ένα αρχείο παιχνιδιού',
@@ -181,6 +191,10 @@ export const appLocalizationsEl: AppLocalizations = {
   selectedFile: (fileName) => `Επιλέχθηκε: ${fileName}`,
   // The profile list also has the app settings entry "设置"; this one opens the emulator settings.
   settings: 'Ρυθμίσεις εξομοιωτή',
+  sortByDefault: 'Προεπιλογή',
+  sortByRecentlyPlayed: 'Παίχτηκαν πρόσφατα',
+  sortByTitle: 'Α–Ω',
+  sortOrder: 'Σειρά',
   startDownloadAndImport: 'Λήψη και εισαγωγή',
   startGame: 'Έναρξη παιχνιδιού',
   statusCancelled: 'Ακυρώθηκε',

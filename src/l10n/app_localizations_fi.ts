@@ -84,6 +84,10 @@ export const appLocalizationsFi: AppLocalizations = {
   keep: 'Säilytä',
   keepDownloading: 'Jatka latausta',
   language: 'Kieli',
+  lastPlayedDaysAgo: (count) =>
+    plural('fi', count, { one: '# päivä sitten', other: '# päivää sitten' }),
+  lastPlayedToday: 'tänään',
+  lastPlayedYesterday: 'eilen',
   launch: 'Käynnistä',
   launchFailedWithMessage: (message) => `Käynnistys epäonnistui: ${message}`,
   launching: 'Käynnistetään...',
@@ -116,6 +120,11 @@ export const appLocalizationsFi: AppLocalizations = {
   permissionRequestContent:
     'Tarvitsemme tallennustilan käyttöoikeuden pelitiedostojen ja pelitallennusten tallentamiseen. Anna käyttöoikeus.',
   permissionRequestTitle: 'Käyttöoikeuspyyntö',
+  playTimeAndLastPlayed: (playTime, lastPlayed) => `${playTime} · ${lastPlayed}`,
+  playTimeHours: (count) => `${count} h`,
+  playTimeHoursMinutes: (hours, minutes) => `${hours} h ${minutes} min`,
+  playTimeMinutes: (count) => `${count} min`,
+  playTimeUnderMinute: '< 1 min',
   pleaseEnterUrl: 'Anna latauslinkki',
   pleaseInstallWechat: 'Asenna ensin WeChat-sovellus',
   pleaseSelectGameFile: 'Valitse ensin pelitiedosto',
@@ -179,6 +188,10 @@ export const appLocalizationsFi: AppLocalizations = {
   selectedFile: (fileName) => `Valittu: ${fileName}`,
   // The profile list also has the app settings entry "设置"; this one opens the emulator settings.
   settings: 'Emulaattorin asetukset',
+  sortByDefault: 'Oletus',
+  sortByRecentlyPlayed: 'Viimeksi pelatut',
+  sortByTitle: 'A–Ö',
+  sortOrder: 'Järjestys',
   startDownloadAndImport: 'Lataa ja tuo',
   startGame: 'Aloita peli',
   statusCancelled: 'Peruutettu',

@@ -83,6 +83,10 @@ export const appLocalizationsNl: AppLocalizations = {
   keep: 'Behouden',
   keepDownloading: 'Doorgaan met downloaden',
   language: 'Taal',
+  lastPlayedDaysAgo: (count) =>
+    plural('nl', count, { one: '# dag geleden', other: '# dagen geleden' }),
+  lastPlayedToday: 'vandaag',
+  lastPlayedYesterday: 'gisteren',
   launch: 'Starten',
   launchFailedWithMessage: (message) => `Starten mislukt: ${message}`,
   launching: 'Starten...',
@@ -115,6 +119,11 @@ export const appLocalizationsNl: AppLocalizations = {
   permissionRequestContent:
     'We hebben opslagtoestemming nodig om gamebestanden en savegames op te slaan. Geef toestemming.',
   permissionRequestTitle: 'Toestemming nodig',
+  playTimeAndLastPlayed: (playTime, lastPlayed) => `${playTime} · ${lastPlayed}`,
+  playTimeHours: (count) => `${count} u`,
+  playTimeHoursMinutes: (hours, minutes) => `${hours} u ${minutes} min`,
+  playTimeMinutes: (count) => `${count} min`,
+  playTimeUnderMinute: '< 1 min',
   pleaseEnterUrl: 'Voer een downloadlink in',
   pleaseInstallWechat: 'Installeer eerst de WeChat-app',
   pleaseSelectGameFile: 'Selecteer eerst een gamebestand',
@@ -178,6 +187,10 @@ export const appLocalizationsNl: AppLocalizations = {
   selectedFile: (fileName) => `Geselecteerd: ${fileName}`,
   // The profile list also has the app settings entry "设置"; this one opens the emulator settings.
   settings: 'Emulatorinstellingen',
+  sortByDefault: 'Standaard',
+  sortByRecentlyPlayed: 'Onlangs gespeeld',
+  sortByTitle: 'A–Z',
+  sortOrder: 'Volgorde',
   startDownloadAndImport: 'Downloaden en importeren',
   startGame: 'Game starten',
   statusCancelled: 'Geannuleerd',

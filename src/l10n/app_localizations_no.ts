@@ -84,6 +84,10 @@ export const appLocalizationsNo: AppLocalizations = {
   keep: 'Behold',
   keepDownloading: 'Fortsett nedlastingen',
   language: 'Språk',
+  lastPlayedDaysAgo: (count) =>
+    plural('no', count, { one: 'for # dag siden', other: 'for # dager siden' }),
+  lastPlayedToday: 'i dag',
+  lastPlayedYesterday: 'i går',
   launch: 'Start',
   launchFailedWithMessage: (message) => `Oppstart mislyktes: ${message}`,
   launching: 'Starter...',
@@ -116,6 +120,11 @@ export const appLocalizationsNo: AppLocalizations = {
   permissionRequestContent:
     'Vi trenger lagringstillatelse for å lagre spillfiler og lagrede spill. Gi tillatelse.',
   permissionRequestTitle: 'Forespørsel om tillatelse',
+  playTimeAndLastPlayed: (playTime, lastPlayed) => `${playTime} · ${lastPlayed}`,
+  playTimeHours: (count) => `${count} t`,
+  playTimeHoursMinutes: (hours, minutes) => `${hours} t ${minutes} min`,
+  playTimeMinutes: (count) => `${count} min`,
+  playTimeUnderMinute: '< 1 min',
   pleaseEnterUrl: 'Skriv inn en nedlastingslenke',
   pleaseInstallWechat: 'Installer WeChat-appen først',
   pleaseSelectGameFile: 'Velg en spillfil først',
@@ -181,6 +190,10 @@ export const appLocalizationsNo: AppLocalizations = {
   selectedFile: (fileName) => `Valgt: ${fileName}`,
   // The profile list also has the app settings entry "设置"; this one opens the emulator settings.
   settings: 'Emulatorinnstillinger',
+  sortByDefault: 'Standard',
+  sortByRecentlyPlayed: 'Nylig spilt',
+  sortByTitle: 'A–Å',
+  sortOrder: 'Rekkefølge',
   startDownloadAndImport: 'Start nedlasting og import',
   startGame: 'Start spill',
   statusCancelled: 'Avbrutt',

@@ -83,6 +83,10 @@ export const appLocalizationsSv: AppLocalizations = {
   keep: 'Behåll',
   keepDownloading: 'Fortsätt ladda ned',
   language: 'Språk',
+  lastPlayedDaysAgo: (count) =>
+    plural('sv', count, { one: 'för # dag sedan', other: 'för # dagar sedan' }),
+  lastPlayedToday: 'i dag',
+  lastPlayedYesterday: 'i går',
   launch: 'Starta',
   launchFailedWithMessage: (message) => `Det gick inte att starta: ${message}`,
   launching: 'Startar...',
@@ -115,6 +119,11 @@ export const appLocalizationsSv: AppLocalizations = {
   permissionRequestContent:
     'Vi behöver lagringsbehörighet för att spara spelfiler och sparade spel. Ge behörighet.',
   permissionRequestTitle: 'Behörighetsbegäran',
+  playTimeAndLastPlayed: (playTime, lastPlayed) => `${playTime} · ${lastPlayed}`,
+  playTimeHours: (count) => `${count} tim`,
+  playTimeHoursMinutes: (hours, minutes) => `${hours} tim ${minutes} min`,
+  playTimeMinutes: (count) => `${count} min`,
+  playTimeUnderMinute: '< 1 min',
   pleaseEnterUrl: 'Ange en nedladdningslänk',
   pleaseInstallWechat: 'Installera WeChat-appen först',
   pleaseSelectGameFile: 'Välj en spelfil först',
@@ -177,6 +186,10 @@ export const appLocalizationsSv: AppLocalizations = {
   selectedFile: (fileName) => `Vald: ${fileName}`,
   // The profile list also has the app settings entry "设置"; this one opens the emulator settings.
   settings: 'Emulatorinställningar',
+  sortByDefault: 'Standard',
+  sortByRecentlyPlayed: 'Senast spelade',
+  sortByTitle: 'A–Ö',
+  sortOrder: 'Ordning',
   startDownloadAndImport: 'Ladda ned och importera',
   startGame: 'Starta spel',
   statusCancelled: 'Avbruten',

@@ -6,6 +6,7 @@ import type { LocalGameItem } from '../../bridge/contract/locals';
 import { Cover as CatalogCover } from '../../components/Game';
 import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
+import { playSummary } from './play_time';
 
 export const LOCAL_RUN_PREFIX = 'local_run_';
 
@@ -47,6 +48,18 @@ export function PlatformChip(props: {
   return <span className="kv-locals-chip">{platformLabel(props.game)}</span>;
 }
 
+/** Play time and last played; nothing for a game never played. */
+function PlayLine(props: { game: LocalGameItem; className: string }) {
+  const { t } = useL10n();
+  const text = playSummary(t, props.game, Date.now());
+  if (text === null) return null;
+  return (
+    <span className={props.className} data-play-time>
+      {text}
+    </span>
+  );
+}
+
 export interface CardActions {
   start(g: LocalGameItem): void;
   openDetail(g: LocalGameItem): void;
@@ -76,8 +89,9 @@ export const GameCard = memo(function GameCard(props: {
       </button>
       <div className="kv-locals-card-body">
         <div className="kv-locals-card-title">{g.title}</div>
-        <div>
+        <div className="kv-locals-card-meta">
           <PlatformChip game={g} />
+          <PlayLine game={g} className="kv-locals-card-play" />
         </div>
         <div className="kv-locals-card-buttons">
           <Button
@@ -129,6 +143,7 @@ export const GameTile = memo(function GameTile(props: {
       <div className="kv-locals-tile-cover">
         <Cover image={g.image} />
         <span className="kv-locals-tile-platform">{platformLabel(g)}</span>
+        <PlayLine game={g} className="kv-locals-tile-play" />
         {!isLocalRun(g.id) && (
           <button
             type="button"

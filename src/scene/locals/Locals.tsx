@@ -16,7 +16,11 @@ import {
   useState,
   type Ref,
 } from 'react';
-import type { LocalGameItem } from '../../bridge/contract/locals';
+import {
+  LOCALS_SORT_ORDERS,
+  type LocalGameItem,
+  type LocalsSortOrder,
+} from '../../bridge/contract/locals';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
@@ -26,6 +30,7 @@ import { errorMessage } from '../game/format';
 import { GAME_DETAIL_ROUTE, type GameDetailParams } from '../game/route';
 import { runDiscSaveSync } from './DiscSaveSync';
 import { ErrorView, GameCard, GameTile, PlaceholderCards, type CardActions } from './GameViews';
+import { sortGames } from './play_time';
 import './locals.css';
 
 /** What the shell may ask of the local games screen. */
@@ -57,7 +62,7 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
 }
 
 interface BodyProps {
-  games: LocalGameItem[];
+  games: readonly LocalGameItem[];
   grid: boolean;
   busyId: string | null;
   actions: CardActions;
@@ -150,6 +155,33 @@ function GamesBody(props: BodyProps & { onRefresh: () => Promise<void> }) {
   );
 }
 
+/** The order of the list and the grid: the library's own, the latest played, or by title. */
+function SortRow(props: { order: LocalsSortOrder; onChange: (o: LocalsSortOrder) => void }) {
+  const { t } = useL10n();
+  const labels: Record<LocalsSortOrder, string> = {
+    default: t.sortByDefault,
+    recent: t.sortByRecentlyPlayed,
+    title: t.sortByTitle,
+  };
+  return (
+    <div className="kv-locals-sort" role="radiogroup" aria-label={t.sortOrder}>
+      {LOCALS_SORT_ORDERS.map((o) => (
+        <button
+          key={o}
+          type="button"
+          role="radio"
+          aria-checked={props.order === o}
+          data-sort={o}
+          className={`kv-locals-sort-chip${props.order === o ? ' kv-selected' : ''}`}
+          onClick={() => props.onChange(o)}
+        >
+          {labels[o]}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function NoticeBanner(props: { lines: string[] }) {
   return (
     <div className="kv-locals-notice" role="note">
@@ -172,6 +204,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
   const [updating, setUpdating] = useState<ReadonlySet<string>>(new Set());
   const updatingRef = useRef(new Set<string>());
   const [grid, setGrid] = useState(false);
+  const [order, setOrder] = useState<LocalsSortOrder>('default');
   const [notice, setNotice] = useState<string[]>([]);
   const [tabReloads, setTabReloads] = useState(0);
   const generation = useRef(0);
@@ -214,6 +247,12 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
         if (g && screen.mounted()) setGrid(true);
       })
       .catch(() => undefined);
+    server
+      .localsGetSortOrder()
+      .then((o) => {
+        if (screen.mounted()) setOrder(o);
+      })
+      .catch(() => undefined);
     void loadGames();
   }, [server, screen, loadGames]);
 
@@ -235,6 +274,16 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
     setGrid(next);
     void server.localsSetGridView(next).catch(() => undefined);
   };
+
+  const changeOrder = (next: LocalsSortOrder) => {
+    setOrder(next);
+    void server.localsSetSortOrder(next).catch(() => undefined);
+  };
+  const collator = useMemo(
+    () => new Intl.Collator(t.localeName.replace('_', '-'), { numeric: true, sensitivity: 'base' }),
+    [t],
+  );
+  const shownGames = useMemo(() => sortGames(games, order, collator), [games, order, collator]);
 
   const start = (g: LocalGameItem) => {
     void server
@@ -344,7 +393,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
   } else {
     body = (
       <GamesBody
-        games={games}
+        games={shownGames}
         grid={grid}
         busyId={busyId}
         actions={actions}
@@ -387,6 +436,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
         {t.games}
       </NavBar>
       {props.isSimpleModel && notice.length > 0 && <NoticeBanner lines={notice} />}
+      {games.length > 0 && error === null && <SortRow order={order} onChange={changeOrder} />}
       {body}
     </div>
   );
