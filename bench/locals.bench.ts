@@ -42,7 +42,15 @@ function seed(data: string, coverBase: string): void {
       'platformTitle TEXT, romList TEXT, detail TEXT, lastPlayedAt INTEGER DEFAULT 0, ' +
       'cheats TEXT, version TEXT, core TEXT)',
   );
+  // A third of the library has been played, so those cards carry a play line.
+  db.exec(
+    'CREATE TABLE play_history (id TEXT PRIMARY KEY, title TEXT, image TEXT, platformKey TEXT, ' +
+      'platformTitle TEXT, lastPlayedAt INTEGER DEFAULT 0, totalPlaySeconds INTEGER DEFAULT 0)',
+  );
   db.pragma('user_version = 5');
+  const played = db.prepare(
+    'INSERT INTO play_history (id, title, lastPlayedAt, totalPlaySeconds) VALUES (?, ?, ?, ?)',
+  );
   const insert = db.prepare('INSERT INTO local_games VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const platforms = ['nes', 'snes', 'gba', 'PS1', 'segaMD', 'arcade'];
   // A catalog detail of a realistic size, which the list itself never needs.
@@ -63,6 +71,7 @@ function seed(data: string, coverBase: string): void {
         '1.2.2',
         null,
       );
+      if (i % 3 === 0) played.run(`g${i}`, `Game ${i}`, Date.now() - i * 3_600_000, 60 + i * 97);
     }
   })();
   db.close();
