@@ -1,6 +1,6 @@
 import { Button } from 'antd-mobile';
 import { DeleteOutline, ExclamationCircleOutline, PlayOutline } from 'antd-mobile-icons';
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { ImageRef } from '../../bridge/contract/catalog';
 import type { LocalGameItem } from '../../bridge/contract/locals';
 import { Cover as CatalogCover } from '../../components/Game';
@@ -19,6 +19,22 @@ export function platformLabel(g: Pick<LocalGameItem, 'platformTitle' | 'platform
   return g.platformTitle !== '' ? g.platformTitle : g.platformKey.toUpperCase();
 }
 
+const SPINNER_DELAY_MS = 300;
+
+/**
+ * A CSS spinner, shown only once a cover has taken a moment: the kit's spinner animates from
+ * script on every frame, and even a CSS one per cover costs each frame of a fast scroll its own
+ * layer while covers flash past.
+ */
+function CoverSpinner() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <span className="kv-locals-spinner" aria-hidden="true" /> : null;
+}
+
 /** A cover by the list's rules: the game-pad on grey when there is none or it fails to load. */
 export function Cover(props: { image: ImageRef | null; size?: number; radius?: number }) {
   return (
@@ -30,9 +46,7 @@ export function Cover(props: { image: ImageRef | null; size?: number; radius?: n
         height: props.size ?? '100%',
         borderRadius: props.radius ?? 0,
       }}
-      // A CSS spinner: the kit's animates from script on every frame, which a list of covers
-      // loading while it scrolls cannot afford.
-      loading={<span className="kv-locals-spinner" aria-hidden="true" />}
+      loading={<CoverSpinner />}
       placeholder={
         <span className="kv-locals-cover-empty" data-cover-placeholder>
           <KitIcon name="gamepad" />
