@@ -173,6 +173,31 @@ test.describe('the Game tab', () => {
     );
   });
 
+  test('a session played to its end puts its play time on the card by itself', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    grantStorage(data);
+    const log = path.join(data, 'emulator.log');
+    seedGames(data, [
+      { id: 'g1', title: 'Tetris', romList: unpackedGame(data, 'g1', 'Tetris.nes') },
+    ]);
+    // Longer than the shortest session that counts.
+    const env = { ...useFakeEmulator(data, ['nes'], { log }), FAKE_EMULATOR_MS: '4500' };
+    const app = await start(data, env);
+    await page.goto(app.url);
+    const card = page.locator('[data-tab="game"] [data-game-row="g1"]');
+    await expect(card).toBeVisible();
+    await expect(card.locator('[data-play-time]')).toHaveCount(0);
+    await card.getByRole('button', { name: 'Start Game' }).click();
+    await expect.poll(() => emulatorRuns(log).length).toBe(1);
+    await expect(card.locator('[data-play-time]')).toHaveText('< 1 min · today', {
+      timeout: 20_000,
+    });
+  });
+
   test('a reload that ends after a later one never brings back the older rows', async ({
     page,
     data,
