@@ -144,6 +144,7 @@ test.describe('the Game tab', () => {
     await expect
       .poll(() => shownTitles(page))
       .toEqual(['Game Library', 'mario', 'Zelda', 'Tetris', 'Alpha Never Played']);
+    await shot(page, 'locals-play-time-grid');
     await game.locator('[data-view-toggle="list"]').click();
 
     // Kept across a restart; A–Z compares as people read, not by character codes.
