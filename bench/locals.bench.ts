@@ -1,7 +1,10 @@
 // The Game tab with a library of 2,000 games, in Debian's chromium at phone size: the time from a
-// reload (a tap on the tab) to the rows painted, the longest main-thread task while scrolling top
-// to bottom in the list and in the grid, the row elements in the page, and the covers fetched.
+// reload (a tap on the tab) and from a full page reload to the rows painted, the longest
+// main-thread task while scrolling the list and the grid to the end and back (without and with
+// 4× CPU throttling), the row elements in the page, and the covers fetched.
 // Run: npm run bench:locals
+// BENCH_THROTTLE=1 or 4 runs one throttling rate only; BENCH_TRACE=DIR writes a chromium trace of
+// each scroll there (open it in the DevTools performance panel).
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,7 +16,10 @@ import { tempDir } from './support';
 
 const GAMES = Number(process.env.BENCH_GAMES ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const AIM_PAINT_MS = 300;
+const THROTTLES = process.env.BENCH_THROTTLE ? [Number(process.env.BENCH_THROTTLE)] : [1, 4];
+const TRACE_DIR = process.env.BENCH_TRACE ?? '';
+const AIM_TAP_MS = 150;
+const AIM_LOAD_MS = 250;
 const AIM_TASK_MS = 50;
 const AIM_ROWS = 300;
 const root = path.resolve(import.meta.dirname, '..');
@@ -36,7 +42,15 @@ function seed(data: string, coverBase: string): void {
       'platformTitle TEXT, romList TEXT, detail TEXT, lastPlayedAt INTEGER DEFAULT 0, ' +
       'cheats TEXT, version TEXT, core TEXT)',
   );
+  // A third of the library has been played, so those cards carry a play line.
+  db.exec(
+    'CREATE TABLE play_history (id TEXT PRIMARY KEY, title TEXT, image TEXT, platformKey TEXT, ' +
+      'platformTitle TEXT, lastPlayedAt INTEGER DEFAULT 0, totalPlaySeconds INTEGER DEFAULT 0)',
+  );
   db.pragma('user_version = 5');
+  const played = db.prepare(
+    'INSERT INTO play_history (id, title, lastPlayedAt, totalPlaySeconds) VALUES (?, ?, ?, ?)',
+  );
   const insert = db.prepare('INSERT INTO local_games VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const platforms = ['nes', 'snes', 'gba', 'PS1', 'segaMD', 'arcade'];
   // A catalog detail of a realistic size, which the list itself never needs.
@@ -57,6 +71,7 @@ function seed(data: string, coverBase: string): void {
         '1.2.2',
         null,
       );
+      if (i % 3 === 0) played.run(`g${i}`, `Game ${i}`, Date.now() - i * 3_600_000, 60 + i * 97);
     }
   })();
   db.close();
@@ -112,43 +127,85 @@ const RELOAD_TO_PAINT = `new Promise((resolve) => {
   check();
 })`;
 
-/** Scrolls from top to bottom, 300 px a frame; the longest task and the most rows seen. */
+/** Marks the time from navigation start to the rows painted, for a full reload of the page. */
+const MARK_ROWS_PAINTED = `(() => {
+  const check = () => {
+    const rows = document.querySelector('[data-tab="game"] [data-state="games"] [data-game-row]');
+    if (rows) {
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => (window.__kvRowsPainted = performance.now())),
+      );
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})()`;
+
+/**
+ * Scrolls to the end, 300 px a frame, and back to the top the same way; the longest task and
+ * the number over 50 ms each way, and the most rows seen.
+ */
 const SCROLL_THROUGH = `new Promise((resolve) => {
-  let longestTask = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
-  });
-  observer.observe({ type: 'longtask' });
   const scroller = document.querySelector('[data-tab="game"] [data-state="games"]');
   scroller.scrollTop = 0;
   let maxRows = 0;
-  const t0 = performance.now();
+  const legs = [];
+  let tasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const endLeg = (ms) => {
+    legs.push({ longestTask: Math.max(0, ...tasks), longTasks: tasks.length, ms });
+    tasks = [];
+  };
+  let down = true;
+  let t0 = performance.now();
   const step = () => {
     maxRows = Math.max(maxRows, document.querySelectorAll('[data-game-row]').length);
-    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
-      // Let the observer deliver the last entries.
+    if (down && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+      down = false;
+      // Tasks of the last frames are reported a little later.
       setTimeout(() => {
-        observer.disconnect();
-        resolve({ longestTask, maxRows, ms: performance.now() - t0 });
+        endLeg(performance.now() - t0 - 100);
+        t0 = performance.now();
+        requestAnimationFrame(step);
       }, 100);
       return;
     }
-    scroller.scrollTop += 300;
+    if (!down && scroller.scrollTop <= 0) {
+      setTimeout(() => {
+        endLeg(performance.now() - t0 - 100);
+        observer.disconnect();
+        resolve({ down: legs[0], up: legs[1], maxRows });
+      }, 100);
+      return;
+    }
+    scroller.scrollTop += down ? 300 : -300;
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
 })`;
 
+interface Leg {
+  longestTask: number;
+  longTasks: number;
+  ms: number;
+}
+
 function reloadToPaint(page: Page): Promise<number> {
   return page.evaluate(RELOAD_TO_PAINT) as Promise<number>;
 }
 
-function scrollThrough(page: Page): Promise<{ longestTask: number; maxRows: number; ms: number }> {
-  return page.evaluate(SCROLL_THROUGH) as Promise<{
-    longestTask: number;
-    maxRows: number;
-    ms: number;
-  }>;
+async function fullReloadToPaint(page: Page): Promise<number> {
+  await page.reload();
+  return page.evaluate(`new Promise((resolve) => {
+    const poll = () => (window.__kvRowsPainted ? resolve(window.__kvRowsPainted) : setTimeout(poll, 10));
+    poll();
+  })`) as Promise<number>;
+}
+
+function scrollThrough(page: Page): Promise<{ down: Leg; up: Leg; maxRows: number }> {
+  return page.evaluate(SCROLL_THROUGH) as Promise<{ down: Leg; up: Leg; maxRows: number }>;
 }
 
 function median(xs: number[]): number {
@@ -158,6 +215,12 @@ function median(xs: number[]): number {
 
 function verdict(value: number, aim: number): string {
   return value <= aim ? 'within the aim' : 'OVER THE AIM';
+}
+
+function legText(leg: Leg): string {
+  // The observer reports only tasks over 50 ms.
+  const longest = leg.longTasks === 0 ? 'none over 50 ms' : `${leg.longestTask.toFixed(0)} ms`;
+  return `${(leg.ms / 1000).toFixed(1)} s, longest task ${longest} (${leg.longTasks} over 50 ms)`;
 }
 
 async function main(): Promise<void> {
@@ -175,39 +238,68 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const cdp = await page.context().newCDPSession(page);
+    await page.addInitScript(MARK_ROWS_PAINTED);
     await page.goto(app.url);
     await page.locator('[data-tab="game"] [data-state="games"] [data-game-row]').first().waitFor();
     await page.waitForTimeout(500);
     const coversAtStart = covers.size;
 
-    const paints: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) paints.push(await reloadToPaint(page));
-    const list = await scrollThrough(page);
-    const coversAfterList = covers.size;
-
+    const loads: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) loads.push(await fullReloadToPaint(page));
+    const taps: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) taps.push(await reloadToPaint(page));
+    const gridTaps: number[] = [];
     await page.locator('[data-view-toggle="grid"]').click();
     await page.locator('[data-view="grid"]').waitFor();
-    const gridPaints: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) gridPaints.push(await reloadToPaint(page));
-    const grid = await scrollThrough(page);
+    for (let i = 0; i < ROUNDS; i++) gridTaps.push(await reloadToPaint(page));
     await page.locator('[data-view-toggle="list"]').click();
+    await page.locator('[data-view="list"]').waitFor();
 
-    const paint = median(paints);
-    const gridPaint = median(gridPaints);
-    console.log(`Game tab, ${GAMES} games, chromium at 390×844, median of ${ROUNDS} reloads:`);
+    const scrolls: { view: string; rate: number; r: Awaited<ReturnType<typeof scrollThrough>> }[] =
+      [];
+    let coversAfterList = 0;
+    for (const rate of THROTTLES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      for (const view of ['list', 'grid']) {
+        if (view === 'grid') {
+          await page.locator('[data-view-toggle="grid"]').click();
+          await page.locator('[data-view="grid"]').waitFor();
+        }
+        if (TRACE_DIR) {
+          fs.mkdirSync(TRACE_DIR, { recursive: true });
+          await browser.startTracing(page, {
+            path: path.join(TRACE_DIR, `locals-${view}-x${rate}.json`),
+          });
+        }
+        scrolls.push({ view, rate, r: await scrollThrough(page) });
+        if (TRACE_DIR) await browser.stopTracing();
+        if (view === 'list' && coversAfterList === 0) coversAfterList = covers.size;
+        if (view === 'grid') {
+          await page.locator('[data-view-toggle="list"]').click();
+          await page.locator('[data-view="list"]').waitFor();
+        }
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const tap = Math.max(median(taps), median(gridTaps));
+    const load = median(loads);
+    console.log(`Game tab, ${GAMES} games, chromium at 390×844, medians of ${ROUNDS} rounds:`);
     console.log(
-      `  reload to rows painted, list: ${paint.toFixed(0)} ms; grid: ${gridPaint.toFixed(0)} ms ` +
-        `(aim ≤ ${AIM_PAINT_MS} ms: ${verdict(Math.max(paint, gridPaint), AIM_PAINT_MS)})`,
+      `  tap on the tab to rows painted, list: ${median(taps).toFixed(0)} ms; ` +
+        `grid: ${median(gridTaps).toFixed(0)} ms (aim ≤ ${AIM_TAP_MS} ms: ${verdict(tap, AIM_TAP_MS)})`,
     );
-    for (const [name, r] of [
-      ['list', list],
-      ['grid', grid],
-    ] as const) {
+    console.log(
+      `  full page reload to rows painted: ${load.toFixed(0)} ms ` +
+        `(${Math.min(...loads).toFixed(0)}–${Math.max(...loads).toFixed(0)}; ` +
+        `aim ≤ ${AIM_LOAD_MS} ms: ${verdict(load, AIM_LOAD_MS)})`,
+    );
+    for (const { view, rate, r } of scrolls) {
+      const longest = Math.max(r.down.longestTask, r.up.longestTask);
       console.log(
-        `  scrolling the ${name} top to bottom, 300 px a frame (${r.ms.toFixed(0)} ms): ` +
-          // The observer reports only tasks over 50 ms.
-          `longest task ${r.longestTask === 0 ? 'none over 50 ms' : `${r.longestTask.toFixed(0)} ms`} ` +
-          `(aim ≤ ${AIM_TASK_MS} ms: ${verdict(r.longestTask, AIM_TASK_MS)}), ` +
+        `  ${view}, CPU ×${rate}, 300 px a frame: to the end ${legText(r.down)}; back ` +
+          `${legText(r.up)} (aim ≤ ${AIM_TASK_MS} ms: ${verdict(longest, AIM_TASK_MS)}); ` +
           `at most ${r.maxRows} row elements (aim ≤ ${AIM_ROWS}: ${verdict(r.maxRows, AIM_ROWS)})`,
       );
     }

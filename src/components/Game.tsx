@@ -4,23 +4,58 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import type { CatalogListGame, ImageRef } from '../bridge/contract/catalog';
 import { formatCardCount } from '../scene/game/format';
-import { useServer } from '../web/bridge_context';
+import { useBridgeEvent, useServer } from '../web/bridge_context';
 import { KitIcon } from '../web/icons';
 import { useL10n } from '../web/l10n';
+import { useStackEntry } from '../web/navigation';
 import type { Screen } from '../web/screen';
 import './game.css';
 
 const ScreenContext = createContext<Screen | null>(null);
+/** Counts the times the cards should ask the library again. */
+const LibraryContext = createContext(0);
+
+/**
+ * Asks the cards to look at the library again when a download completes a game, when the
+ * library changes, and when the screen comes back into view (a screen above it closed, or the
+ * browser tab shown again), so a Launch pill never waits for the list to be rebuilt.
+ */
+function useLibraryGeneration(): number {
+  const [generation, setGeneration] = useState(0);
+  const bump = () => setGeneration((n) => n + 1);
+  useBridgeEvent('downloads.gameCompleted', bump);
+  useBridgeEvent('locals.changed', bump);
+  const { isTop } = useStackEntry();
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current) bump();
+    wasTop.current = isTop;
+  }, [isTop]);
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') bump();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, []);
+  return generation;
+}
 
 /** The catalog screen that cards and lists act for; one registered screen, not one per card. */
 export function CatalogScreenProvider(props: { screen: Screen; children: ReactNode }) {
-  return <ScreenContext.Provider value={props.screen}>{props.children}</ScreenContext.Provider>;
+  const generation = useLibraryGeneration();
+  return (
+    <ScreenContext.Provider value={props.screen}>
+      <LibraryContext.Provider value={generation}>{props.children}</LibraryContext.Provider>
+    </ScreenContext.Provider>
+  );
 }
 
 export function useCatalogScreen(): Screen {
@@ -107,8 +142,10 @@ export function GameCard(props: { game: CatalogListGame; onTap: () => void }) {
   const screen = useCatalogScreen();
   const { game } = props;
   const [local, setLocal] = useState(false);
+  const generation = useContext(LibraryContext);
 
-  // Asked anew whenever the card is built, so a game downloaded meanwhile gets its pill.
+  // Asked when the card is built and again whenever the library may have changed; the pill
+  // keeps its state until the answer comes.
   useEffect(() => {
     let live = true;
     server
@@ -118,7 +155,7 @@ export function GameCard(props: { game: CatalogListGame; onTap: () => void }) {
     return () => {
       live = false;
     };
-  }, [server, game.id]);
+  }, [server, game.id, generation]);
 
   return (
     <div

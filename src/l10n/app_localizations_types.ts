@@ -131,6 +131,9 @@ export interface AppLocalizations {
   /** The neutral button of the cancel-download dialog: the download goes on. */
   readonly keepDownloading: string;
   readonly language: string;
+  lastPlayedDaysAgo(count: number): string;
+  readonly lastPlayedToday: string;
+  readonly lastPlayedYesterday: string;
   readonly launch: string;
   launchFailedWithMessage(message: string): string;
   readonly launching: string;
@@ -175,6 +178,12 @@ export interface AppLocalizations {
   readonly pickerPath: string;
   readonly pickerTitle: string;
   readonly pickerUp: string;
+  /** A card's play line: the play time, then when the game was last played. */
+  playTimeAndLastPlayed(playTime: string, lastPlayed: string): string;
+  playTimeHours(count: number): string;
+  playTimeHoursMinutes(hours: number, minutes: number): string;
+  playTimeMinutes(count: number): string;
+  readonly playTimeUnderMinute: string;
   readonly pleaseEnterUrl: string;
   readonly pleaseInstallWechat: string;
   readonly pleaseSelectGameFile: string;
@@ -248,6 +257,10 @@ export interface AppLocalizations {
   selectedFile(fileName: string): string;
   /** The profile row that opens the emulator settings, beside the fixed app-settings row. */
   readonly settings: string;
+  readonly sortByDefault: string;
+  readonly sortByRecentlyPlayed: string;
+  readonly sortByTitle: string;
+  readonly sortOrder: string;
   readonly startDownloadAndImport: string;
   readonly startGame: string;
   readonly statusCancelled: string;

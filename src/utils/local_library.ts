@@ -2,19 +2,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getCheat, getGame, getNotiteConfig } from '../api/index';
 import type { UiContext } from '../bridge/ui_context';
-import { importPlatformTitle, type LocalGameItem } from '../bridge/contract/locals';
+import {
+  importPlatformTitle,
+  LOCALS_SORT_ORDERS,
+  type LocalGameItem,
+  type LocalsSortOrder,
+} from '../bridge/contract/locals';
 import { needsProxy } from '../bridge/handlers/catalog_images';
 import { navigationChannel } from '../platform/method_channel';
 import { DownloadManager } from '../services/download_manager';
 import { errorText } from '../store/AppData';
 import { LocalStore } from '../store/LocalStore';
 import { getRomsPath } from './Consts';
-import { localGameDbHelper, LocalGameEntry } from './db';
+import { localGameDbHelper, LocalGameEntry, playHistoryDbHelper } from './db';
 import { GameLauncher } from './game_launcher';
 
 export const GAME_DB_ID = 'game_db';
 export const LOCAL_RUN_PREFIX = 'local_run_';
 export const GRID_VIEW_KEY = 'locals_grid_view';
+export const SORT_ORDER_KEY = 'locals_sort_order';
 
 /** What the library needs of the download engine. */
 export interface LibraryDownloads {
@@ -76,7 +82,28 @@ export async function loadLocalGames(): Promise<LoadedGame[]> {
   return orderLocalGames(rows).map((entry) => ({ entry, romFiles: decodeRomList(entry) }));
 }
 
-export function toItem(entry: LocalGameEntry): LocalGameItem {
+export interface PlayTime {
+  seconds: number;
+  playedAt: number;
+}
+
+/**
+ * The play history by game id. A history that cannot be read leaves the cards without play
+ * times rather than the library without games.
+ */
+export async function loadPlayTimes(): Promise<Map<string, PlayTime>> {
+  const times = new Map<string, PlayTime>();
+  try {
+    for (const row of (await playHistoryDbHelper().queryAll()) ?? []) {
+      times.set(row.id, { seconds: row.totalPlaySeconds, playedAt: row.lastPlayedAt });
+    }
+  } catch (e) {
+    console.log(`Error reading play history: ${errorText(e)}`);
+  }
+  return times;
+}
+
+export function toItem(entry: LocalGameEntry, play?: PlayTime): LocalGameItem {
   return {
     id: entry.id,
     title: entry.title,
@@ -84,6 +111,8 @@ export function toItem(entry: LocalGameEntry): LocalGameItem {
     platformKey: entry.platformKey,
     platformTitle: entry.platformTitle,
     lastPlayedAt: entry.lastPlayedAt,
+    playSeconds: play && play.seconds > 0 ? play.seconds : 0,
+    playedAt: play && play.seconds > 0 ? play.playedAt : 0,
     canShowMore: canShowMoreActions(entry),
   };
 }
@@ -94,6 +123,16 @@ export async function readGridView(): Promise<boolean> {
 
 export async function writeGridView(grid: boolean): Promise<void> {
   await LocalStore.writeAsString(GRID_VIEW_KEY, grid ? '1' : '0');
+}
+
+/** The stored order; anything else, or nothing, is the library's own. */
+export async function readSortOrder(): Promise<LocalsSortOrder> {
+  const stored = await LocalStore.readAsString(SORT_ORDER_KEY);
+  return LOCALS_SORT_ORDERS.find((o) => o === stored) ?? 'default';
+}
+
+export async function writeSortOrder(order: LocalsSortOrder): Promise<void> {
+  await LocalStore.writeAsString(SORT_ORDER_KEY, order);
 }
 
 /** Trimmed, non-empty notice lines; null when the request gave nothing. */

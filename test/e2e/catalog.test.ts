@@ -433,6 +433,37 @@ test.describe('game detail', () => {
     await expect(detailScreen(page)).toHaveCount(0);
   });
 
+  test('the Launch pill follows the library without the list being rebuilt', async ({
+    page,
+    data,
+    backend,
+    start,
+  }) => {
+    prepare(data);
+    backend.setFault('/files/pixel-quest.nes', { delayMs: 2500, times: 1 });
+    const app = await start(data);
+    await openHome(page, app.url);
+    const hot = home(page).locator('[data-section="hot"]');
+    const pill = cards(hot).nth(0).getByRole('button', { name: 'Launch' });
+    await cards(hot).nth(0).click();
+    const detail = detailScreen(page);
+    await detail.getByRole('button', { name: 'Download Game' }).click();
+    const downloads = page.locator('[data-route="downloads"]');
+    await downloads.locator('.adm-nav-bar-back').click();
+    await detail.getByRole('button', { name: 'back' }).click();
+    await expect(detail).toHaveCount(0);
+    // Home is shown again with the same list; the completed download brings the pill.
+    await expect(pill).toBeVisible({ timeout: 15_000 });
+    await expect(cards(hot).nth(1).getByRole('button', { name: 'Launch' })).toHaveCount(0);
+
+    // Removed from the library elsewhere, the pill goes.
+    const other = await bridgeClient(app.url);
+    expect(await other.server.localsDeleteGame('play')).toEqual({ ok: true });
+    await expect(pill).toHaveCount(0);
+
+    other.close();
+  });
+
   test('the download state follows the download rows; cancelling returns the button', async ({
     page,
     data,

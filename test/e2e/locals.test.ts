@@ -6,6 +6,7 @@ import {
   grantStorage,
   readGames,
   seedGames,
+  seedPlays,
   shownTitles,
   useFakeEmulator,
 } from './locals_support';
@@ -84,6 +85,118 @@ test.describe('the Game tab', () => {
     app = await start(data);
     await page.goto(app.url);
     await expect(game.locator('[data-view="list"]')).toBeAttached();
+  });
+
+  test('cards show play time and last played; the order choice sorts and is kept', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    const now = Date.now();
+    const DAY = 86_400_000;
+    // The library's own order: the latest launched or added first.
+    seedGames(data, [
+      { id: 'zelda', title: 'Zelda', lastPlayedAt: now - 3 * DAY },
+      { id: 'mario', title: 'mario', lastPlayedAt: now - 2 * DAY },
+      { id: 'alpha', title: 'Alpha Never Played', lastPlayedAt: now - DAY / 2 },
+      { id: 'game_db', title: 'Game Library', platformKey: 'mrp' },
+      { id: 'tetris', title: 'Tetris', lastPlayedAt: now - 4 * DAY },
+    ]);
+    seedPlays(data, [
+      {
+        id: 'zelda',
+        title: 'Zelda',
+        lastPlayedAt: now - DAY,
+        totalPlaySeconds: 2 * 3600 + 14 * 60 + 5,
+      },
+      { id: 'mario', title: 'mario', lastPlayedAt: now, totalPlaySeconds: 45 * 60 },
+      { id: 'tetris', title: 'Tetris', lastPlayedAt: now - 3 * DAY, totalPlaySeconds: 3600 },
+    ]);
+    let app = await start(data);
+    await page.goto(app.url);
+    const game = page.locator('[data-tab="game"]');
+    const card = (id: string) => game.locator(`[data-game-row="${id}"]`);
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['Game Library', 'Alpha Never Played', 'mario', 'Zelda', 'Tetris']);
+    await expect(card('zelda').locator('[data-play-time]')).toHaveText('2 h 14 min · yesterday');
+    await expect(card('mario').locator('[data-play-time]')).toHaveText('45 min · today');
+    await expect(card('tetris').locator('[data-play-time]')).toHaveText('1 h · 3 days ago');
+    await expect(card('alpha').locator('[data-play-time]')).toHaveCount(0);
+    await expect(card('game_db').locator('[data-play-time]')).toHaveCount(0);
+    const order = game.getByRole('radiogroup', { name: 'Order' });
+    await expect(order.getByRole('radio', { name: 'Default' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+
+    await order.getByRole('radio', { name: 'Recently played' }).click();
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['Game Library', 'mario', 'Zelda', 'Tetris', 'Alpha Never Played']);
+    await expect.poll(() => readPrefs(data).locals_sort_order).toBe('recent');
+    await shot(page, 'locals-play-time');
+
+    // The grid shows the same line on the tiles, in the same order.
+    await game.locator('[data-view-toggle="grid"]').click();
+    await expect(card('zelda').locator('[data-play-time]')).toHaveText('2 h 14 min · yesterday');
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['Game Library', 'mario', 'Zelda', 'Tetris', 'Alpha Never Played']);
+    await shot(page, 'locals-play-time-grid');
+    await game.locator('[data-view-toggle="list"]').click();
+
+    // Kept across a restart; A–Z compares as people read, not by character codes.
+    app.interrupt();
+    await app.exited;
+    app = await start(data);
+    await page.goto(app.url);
+    await expect(order.getByRole('radio', { name: 'Recently played' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await order.getByRole('radio', { name: 'A–Z' }).click();
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['Game Library', 'Alpha Never Played', 'mario', 'Tetris', 'Zelda']);
+    await expect.poll(() => readPrefs(data).locals_sort_order).toBe('title');
+
+    // Any other stored value is the library's own order.
+    app.interrupt();
+    await app.exited;
+    writePrefs(data, { ...readPrefs(data), locals_sort_order: 'bogus' });
+    app = await start(data);
+    await page.goto(app.url);
+    await expect(order.getByRole('radio', { name: 'Default' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+  });
+
+  test('a session played to its end puts its play time on the card by itself', async ({
+    page,
+    data,
+    start,
+  }) => {
+    writePrefs(data, AGREED);
+    grantStorage(data);
+    const log = path.join(data, 'emulator.log');
+    seedGames(data, [
+      { id: 'g1', title: 'Tetris', romList: unpackedGame(data, 'g1', 'Tetris.nes') },
+    ]);
+    // Longer than the shortest session that counts.
+    const env = { ...useFakeEmulator(data, ['nes'], { log }), FAKE_EMULATOR_MS: '4500' };
+    const app = await start(data, env);
+    await page.goto(app.url);
+    const card = page.locator('[data-tab="game"] [data-game-row="g1"]');
+    await expect(card).toBeVisible();
+    await expect(card.locator('[data-play-time]')).toHaveCount(0);
+    await card.getByRole('button', { name: 'Start Game' }).click();
+    await expect.poll(() => emulatorRuns(log).length).toBe(1);
+    await expect(card.locator('[data-play-time]')).toHaveText('< 1 min · today', {
+      timeout: 20_000,
+    });
   });
 
   test('a reload that ends after a later one never brings back the older rows', async ({

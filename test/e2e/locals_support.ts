@@ -52,6 +52,24 @@ export function seedGames(data: string, rows: SeedRow[]): void {
   db.close();
 }
 
+/** Play history rows, as launches of an earlier run recorded them. */
+export function seedPlays(
+  data: string,
+  rows: { id: string; title: string; lastPlayedAt: number; totalPlaySeconds: number }[],
+): void {
+  const db = new Database(path.join(data, 'databases', 'app_database.db'));
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS play_history (id TEXT PRIMARY KEY, title TEXT, image TEXT, ' +
+      'platformKey TEXT, platformTitle TEXT, lastPlayedAt INTEGER DEFAULT 0, ' +
+      'totalPlaySeconds INTEGER DEFAULT 0)',
+  );
+  const insert = db.prepare(
+    'INSERT INTO play_history (id, title, lastPlayedAt, totalPlaySeconds) VALUES (?, ?, ?, ?)',
+  );
+  for (const r of rows) insert.run(r.id, r.title, r.lastPlayedAt, r.totalPlaySeconds);
+  db.close();
+}
+
 export function readGames(data: string): SeedRow[] {
   const file = path.join(data, 'databases', 'app_database.db');
   const db = new Database(file, { readonly: true });

@@ -38,6 +38,7 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   hostCommandsIn: ['/data/host/emulators-Ω.json'],
   hostNotSaved: ['ERR-Ω1'],
   hostPlaceholdersHint: ['filePath-Ω, cheatsPath-Ω', 'retroarchConfig-Ω'],
+  lastPlayedDaysAgo: [417],
   launchFailedWithMessage: ['ERR-Ω1'],
   loadDownloadTasksFailed: ['ERR-Ω1'],
   loadPlatformTagFailed: ['ERR-Ω1'],
@@ -45,6 +46,10 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   noEmulatorHint: ['PlayStationΩ'],
   noEmulatorTitle: ['PlayStationΩ'],
   playingGame: ['Zelda Ω'],
+  playTimeAndLastPlayed: ['7 h Ω', 'Ω-day'],
+  playTimeHours: [417],
+  playTimeHoursMinutes: [417, 523],
+  playTimeMinutes: [417],
   saveSyncAvailableFiles: [417],
   saveSyncCompletedSummary: [417, 523, 631, 749],
   saveSyncConflictSummary: ['Pixel Ω', 417, 523, 631, 'saves/a.srm\nstates/b.state'],
@@ -237,8 +242,15 @@ describe('English and simplified Chinese texts', () => {
 });
 
 describe('counted texts', () => {
-  type Counted = 'times' | 'saveSyncAvailableFiles';
-  const counted: Counted[] = ['times', 'saveSyncAvailableFiles'];
+  type Counted =
+    'times' | 'saveSyncAvailableFiles' | 'lastPlayedDaysAgo' | 'playTimeHours' | 'playTimeMinutes';
+  const counted: Counted[] = [
+    'times',
+    'saveSyncAvailableFiles',
+    'lastPlayedDaysAgo',
+    'playTimeHours',
+    'playTimeMinutes',
+  ];
   const counts = [...Array(130).keys(), 1000, 1001, 1002, 1005, 1011, 1021, 100000];
 
   it.each<[TableCode, Counted, number, string]>([
@@ -280,6 +292,12 @@ describe('counted texts', () => {
     ['pt_PT', 'times', 0, '0 partidas'],
     ['de', 'saveSyncAvailableFiles', 1, '1 Spielstanddatei verfügbar'],
     ['zh', 'times', 1, '1次'],
+    ['en', 'lastPlayedDaysAgo', 3, '3 days ago'],
+    ['ru', 'lastPlayedDaysAgo', 5, '5 дней назад'],
+    ['ru', 'lastPlayedDaysAgo', 21, '21 день назад'],
+    ['ar', 'playTimeHours', 2, 'ساعتان'],
+    ['he', 'playTimeMinutes', 1, 'דקה אחת'],
+    ['el', 'playTimeHours', 1, '1 ώρα'],
   ])('%s %s(%i) reads %j', (code, key, count, text) => {
     expect(TABLES[code][key](count)).toBe(text);
   });

@@ -12,9 +12,17 @@ export interface LocalGameItem {
   platformKey: string;
   platformTitle: string;
   lastPlayedAt: number;
+  /** Seconds played in all, from the play history; 0 for a game never played. */
+  playSeconds: number;
+  /** When the game was last left, from the play history; 0 for a game never played. */
+  playedAt: number;
   /** Whether the More sheet is offered (not a local file, not a web game). */
   canShowMore: boolean;
 }
+
+/** The Game tab's order: the library's own, the latest played first, or by title. */
+export const LOCALS_SORT_ORDERS = ['default', 'recent', 'title'] as const;
+export type LocalsSortOrder = (typeof LOCALS_SORT_ORDERS)[number];
 
 /** An outcome that the screen reports itself; `error` is the failure's text. */
 export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -33,6 +41,8 @@ export interface LocalsFunctions {
   localsLoadGames(): Promise<Outcome<{ games: LocalGameItem[] }>>;
   localsGetGridView(): Promise<boolean>;
   localsSetGridView(grid: boolean): Promise<void>;
+  localsGetSortOrder(): Promise<LocalsSortOrder>;
+  localsSetSortOrder(order: LocalsSortOrder): Promise<void>;
   /** Notice lines; null when none came back. */
   localsLoadNotice(): Promise<string[] | null>;
   /** Resolves when the player has left the game. */
@@ -101,6 +111,8 @@ export const localsArgs = {
   localsLoadGames: z.tuple([]),
   localsGetGridView: z.tuple([]),
   localsSetGridView: z.tuple([z.boolean()]),
+  localsGetSortOrder: z.tuple([]),
+  localsSetSortOrder: z.tuple([z.enum(LOCALS_SORT_ORDERS)]),
   localsLoadNotice: z.tuple([]),
   localsStartGame: z.tuple([screenId, gameId]),
   localsDeleteGame: z.tuple([gameId]),
@@ -113,7 +125,7 @@ export const localsArgs = {
 } satisfies Record<keyof LocalsFunctions, z.ZodTuple>;
 
 export interface LocalsEvents {
-  /** The local_games table changed, or a download completed a game. */
+  /** The local_games table changed, a download completed a game, or play time was recorded. */
   'locals.changed': null;
 }
 

@@ -3,7 +3,7 @@ import type { LocalsFunctions, Outcome, PickerFunctions } from '../contract/loca
 import type { BridgeServer } from '../server';
 import { fileBrowser } from '../../platform/file_browser';
 import { AppData, errorText } from '../../store/AppData';
-import { localGameDbHelper } from '../../utils/db';
+import { localGameDbHelper, playHistoryDbHelper } from '../../utils/db';
 import {
   addLocalFile,
   deleteLocalGame,
@@ -11,11 +11,14 @@ import {
   launchLocalFile,
   loadLocalGames,
   loadNoticeLines,
+  loadPlayTimes,
   readGridView,
+  readSortOrder,
   startLocalGame,
   toItem,
   updateLocalGameInfo,
   writeGridView,
+  writeSortOrder,
 } from '../../utils/local_library';
 import {
   buildDiscSaveSyncPlans,
@@ -39,14 +42,16 @@ export function localsHandlers(connection: BridgeConnection): LocalsFunctions {
   return {
     localsLoadGames: async () => {
       try {
-        const games = await loadLocalGames();
-        return { ok: true, games: games.map((g) => toItem(g.entry)) };
+        const [games, play] = await Promise.all([loadLocalGames(), loadPlayTimes()]);
+        return { ok: true, games: games.map((g) => toItem(g.entry, play.get(g.entry.id))) };
       } catch (e) {
         return { ok: false, error: errorText(e) };
       }
     },
     localsGetGridView: readGridView,
     localsSetGridView: writeGridView,
+    localsGetSortOrder: readSortOrder,
+    localsSetSortOrder: writeSortOrder,
     localsLoadNotice: loadNoticeLines,
     localsStartGame: (screenId, gameId) =>
       outcome(() => startLocalGame(connection.context(screenId), gameId)),
@@ -103,7 +108,13 @@ export function pickerHandlers(): PickerFunctions {
   };
 }
 
-/** Every page hears of changes to the library, made by whichever service. */
+/** Every page hears of changes to the library and its play times, made by whichever service. */
 export function forwardLocalGames(bridge: BridgeServer): () => void {
-  return localGameDbHelper().addListener(() => bridge.broadcast('locals.changed', null));
+  const changed = () => bridge.broadcast('locals.changed', null);
+  const stopGames = localGameDbHelper().addListener(changed);
+  const stopPlays = playHistoryDbHelper().addListener(changed);
+  return () => {
+    stopGames();
+    stopPlays();
+  };
 }

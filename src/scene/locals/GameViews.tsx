@@ -1,11 +1,12 @@
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { DeleteOutline, ExclamationCircleOutline, PlayOutline } from 'antd-mobile-icons';
-import type { CSSProperties } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { ImageRef } from '../../bridge/contract/catalog';
 import type { LocalGameItem } from '../../bridge/contract/locals';
 import { Cover as CatalogCover } from '../../components/Game';
 import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
+import { playSummary } from './play_time';
 
 export const LOCAL_RUN_PREFIX = 'local_run_';
 
@@ -16,6 +17,22 @@ export function isLocalRun(id: string): boolean {
 /** The platform chip's text. */
 export function platformLabel(g: Pick<LocalGameItem, 'platformTitle' | 'platformKey'>): string {
   return g.platformTitle !== '' ? g.platformTitle : g.platformKey.toUpperCase();
+}
+
+const SPINNER_DELAY_MS = 300;
+
+/**
+ * A CSS spinner, shown only once a cover has taken a moment: the kit's spinner animates from
+ * script on every frame, and even a CSS one per cover costs each frame of a fast scroll its own
+ * layer while covers flash past.
+ */
+function CoverSpinner() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <span className="kv-locals-spinner" aria-hidden="true" /> : null;
 }
 
 /** A cover by the list's rules: the game-pad on grey when there is none or it fails to load. */
@@ -29,7 +46,7 @@ export function Cover(props: { image: ImageRef | null; size?: number; radius?: n
         height: props.size ?? '100%',
         borderRadius: props.radius ?? 0,
       }}
-      loading={<SpinLoading style={{ '--size': '18px' }} />}
+      loading={<CoverSpinner />}
       placeholder={
         <span className="kv-locals-cover-empty" data-cover-placeholder>
           <KitIcon name="gamepad" />
@@ -45,6 +62,18 @@ export function PlatformChip(props: {
   return <span className="kv-locals-chip">{platformLabel(props.game)}</span>;
 }
 
+/** Play time and last played; nothing for a game never played. */
+function PlayLine(props: { game: LocalGameItem; className: string }) {
+  const { t } = useL10n();
+  const text = playSummary(t, props.game, Date.now());
+  if (text === null) return null;
+  return (
+    <span className={props.className} data-play-time>
+      {text}
+    </span>
+  );
+}
+
 export interface CardActions {
   start(g: LocalGameItem): void;
   openDetail(g: LocalGameItem): void;
@@ -52,7 +81,11 @@ export interface CardActions {
   more(g: LocalGameItem): void;
 }
 
-export function GameCard(props: { game: LocalGameItem; busy: boolean; actions: CardActions }) {
+export const GameCard = memo(function GameCard(props: {
+  game: LocalGameItem;
+  busy: boolean;
+  actions: CardActions;
+}) {
   const { t } = useL10n();
   const { game: g, busy, actions } = props;
   const local = isLocalRun(g.id);
@@ -70,8 +103,9 @@ export function GameCard(props: { game: LocalGameItem; busy: boolean; actions: C
       </button>
       <div className="kv-locals-card-body">
         <div className="kv-locals-card-title">{g.title}</div>
-        <div>
+        <div className="kv-locals-card-meta">
           <PlatformChip game={g} />
+          <PlayLine game={g} className="kv-locals-card-play" />
         </div>
         <div className="kv-locals-card-buttons">
           <Button
@@ -100,19 +134,20 @@ export function GameCard(props: { game: LocalGameItem; busy: boolean; actions: C
       </div>
     </div>
   );
-}
+});
 
-export function GameTile(props: {
+export const GameTile = memo(function GameTile(props: {
   game: LocalGameItem;
   actions: CardActions;
-  style: CSSProperties;
+  width: number;
+  height: number;
 }) {
   const { t } = useL10n();
   const { game: g, actions } = props;
   return (
     <div
       className="kv-locals-tile"
-      style={props.style}
+      style={{ width: props.width, height: props.height }}
       data-game-row={g.id}
       role="group"
       aria-label={g.title}
@@ -121,6 +156,7 @@ export function GameTile(props: {
       <div className="kv-locals-tile-cover">
         <Cover image={g.image} />
         <span className="kv-locals-tile-platform">{platformLabel(g)}</span>
+        <PlayLine game={g} className="kv-locals-tile-play" />
         {!isLocalRun(g.id) && (
           <button
             type="button"
@@ -147,7 +183,7 @@ export function GameTile(props: {
       </button>
     </div>
   );
-}
+});
 
 export function PlaceholderCards() {
   return (

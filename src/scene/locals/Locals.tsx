@@ -11,11 +11,16 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type Ref,
 } from 'react';
-import type { LocalGameItem } from '../../bridge/contract/locals';
+import {
+  LOCALS_SORT_ORDERS,
+  type LocalGameItem,
+  type LocalsSortOrder,
+} from '../../bridge/contract/locals';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { KitIcon } from '../../web/icons';
 import { useL10n } from '../../web/l10n';
@@ -27,6 +32,7 @@ import { ContinuePlayingRow } from './ContinuePlayingRow';
 import { runDiscSaveSync } from './DiscSaveSync';
 import { ErrorView, GameCard, GameTile, PlaceholderCards, type CardActions } from './GameViews';
 import { PlayingBanner } from './PlayingBanner';
+import { sortGames } from './play_time';
 import './locals.css';
 
 /** What the shell may ask of the local games screen. */
@@ -57,16 +63,22 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-function GamesBody(props: {
-  games: LocalGameItem[];
+interface BodyProps {
+  games: readonly LocalGameItem[];
   grid: boolean;
   busyId: string | null;
   actions: CardActions;
-  onRefresh: () => Promise<void>;
-}) {
-  const { games, grid } = props;
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const width = useWidth(scrollRef);
+}
+
+/**
+ * The rows in view. Only this re-renders while scrolling: the pull-to-refresh around it and
+ * the cards that stay in view (memoised) are left alone, and the virtualiser re-renders in
+ * React's own time instead of synchronously inside every scroll event.
+ */
+function VirtualRows(
+  props: BodyProps & { scrollRef: React.RefObject<HTMLDivElement | null>; width: number },
+) {
+  const { games, grid, width } = props;
   const tileWidth = Math.max(0, (width - 2 * PAD - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
   const tileHeight = tileWidth / TILE_RATIO;
   const rowCount = grid ? Math.ceil(games.length / GRID_COLUMNS) : games.length;
@@ -74,56 +86,100 @@ function GamesBody(props: {
 
   const virtualizer = useVirtualizer({
     count: rowCount,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => props.scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: 4,
     paddingStart: PAD,
     // The last row has no gap after it, only the padding.
     paddingEnd: PAD - (grid ? GRID_GAP : CARD_GAP),
+    useFlushSync: false,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, rowHeight, grid]);
 
+  return (
+    <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          className={grid ? 'kv-locals-grid-row' : 'kv-locals-list-row'}
+          style={{
+            transform: `translateY(${row.start}px)`,
+            height: grid ? tileHeight : CARD_HEIGHT,
+            gap: GRID_GAP,
+          }}
+        >
+          {grid
+            ? games
+                .slice(row.index * GRID_COLUMNS, row.index * GRID_COLUMNS + GRID_COLUMNS)
+                .map((g) => (
+                  <GameTile
+                    key={g.id}
+                    game={g}
+                    actions={props.actions}
+                    width={tileWidth}
+                    height={tileHeight}
+                  />
+                ))
+            : games[row.index] && (
+                <GameCard
+                  game={games[row.index]!}
+                  busy={props.busyId === games[row.index]!.id}
+                  actions={props.actions}
+                />
+              )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function GamesBody(props: BodyProps & { onRefresh: () => Promise<void> }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(scrollRef);
   return (
     <div
       className="kv-scroll"
       ref={scrollRef}
       data-state="games"
-      data-view={grid ? 'grid' : 'list'}
+      data-view={props.grid ? 'grid' : 'list'}
     >
       <PullToRefresh onRefresh={props.onRefresh}>
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              className={grid ? 'kv-locals-grid-row' : 'kv-locals-list-row'}
-              style={{
-                transform: `translateY(${row.start}px)`,
-                height: grid ? tileHeight : CARD_HEIGHT,
-                gap: GRID_GAP,
-              }}
-            >
-              {grid
-                ? games
-                    .slice(row.index * GRID_COLUMNS, row.index * GRID_COLUMNS + GRID_COLUMNS)
-                    .map((g) => (
-                      <GameTile
-                        key={g.id}
-                        game={g}
-                        actions={props.actions}
-                        style={{ width: tileWidth, height: tileHeight }}
-                      />
-                    ))
-                : games[row.index] && (
-                    <GameCard
-                      game={games[row.index]!}
-                      busy={props.busyId === games[row.index]!.id}
-                      actions={props.actions}
-                    />
-                  )}
-            </div>
-          ))}
-        </div>
+        <VirtualRows
+          games={props.games}
+          grid={props.grid}
+          busyId={props.busyId}
+          actions={props.actions}
+          scrollRef={scrollRef}
+          width={width}
+        />
       </PullToRefresh>
+    </div>
+  );
+}
+
+/** The order of the list and the grid: the library's own, the latest played, or by title. */
+function SortRow(props: { order: LocalsSortOrder; onChange: (o: LocalsSortOrder) => void }) {
+  const { t } = useL10n();
+  const labels: Record<LocalsSortOrder, string> = {
+    default: t.sortByDefault,
+    recent: t.sortByRecentlyPlayed,
+    title: t.sortByTitle,
+  };
+  return (
+    <div className="kv-locals-sort" role="radiogroup" aria-label={t.sortOrder}>
+      {LOCALS_SORT_ORDERS.map((o) => (
+        <button
+          key={o}
+          type="button"
+          role="radio"
+          aria-checked={props.order === o}
+          data-sort={o}
+          className={`kv-locals-sort-chip${props.order === o ? ' kv-selected' : ''}`}
+          onClick={() => props.onChange(o)}
+        >
+          {labels[o]}
+        </button>
+      ))}
     </div>
   );
 }
@@ -150,6 +206,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
   const [updating, setUpdating] = useState<ReadonlySet<string>>(new Set());
   const updatingRef = useRef(new Set<string>());
   const [grid, setGrid] = useState(false);
+  const [order, setOrder] = useState<LocalsSortOrder>('default');
   const [notice, setNotice] = useState<string[]>([]);
   const [tabReloads, setTabReloads] = useState(0);
   const [loads, setLoads] = useState(0);
@@ -194,6 +251,12 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
         if (g && screen.mounted()) setGrid(true);
       })
       .catch(() => undefined);
+    server
+      .localsGetSortOrder()
+      .then((o) => {
+        if (screen.mounted()) setOrder(o);
+      })
+      .catch(() => undefined);
     void loadGames();
   }, [server, screen, loadGames]);
 
@@ -215,6 +278,16 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
     setGrid(next);
     void server.localsSetGridView(next).catch(() => undefined);
   };
+
+  const changeOrder = (next: LocalsSortOrder) => {
+    setOrder(next);
+    void server.localsSetSortOrder(next).catch(() => undefined);
+  };
+  const collator = useMemo(
+    () => new Intl.Collator(t.localeName.replace('_', '-'), { numeric: true, sensitivity: 'base' }),
+    [t],
+  );
+  const shownGames = useMemo(() => sortGames(games, order, collator), [games, order, collator]);
 
   const start = (g: LocalGameItem) => {
     void server
@@ -299,12 +372,18 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
     }
   };
 
-  const actions: CardActions = {
-    start,
-    openDetail,
-    remove: (g) => void remove(g),
-    more: (g) => void more(g),
-  };
+  // One object for the life of the screen, so that memoised cards stay as they are.
+  const latest = useRef({ start, openDetail, remove, more });
+  latest.current = { start, openDetail, remove, more };
+  const actions = useMemo<CardActions>(
+    () => ({
+      start: (g) => latest.current.start(g),
+      openDetail: (g) => latest.current.openDetail(g),
+      remove: (g) => void latest.current.remove(g),
+      more: (g) => void latest.current.more(g),
+    }),
+    [],
+  );
 
   let body;
   if (loading) body = <PlaceholderCards />;
@@ -323,7 +402,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
   } else {
     body = (
       <GamesBody
-        games={games}
+        games={shownGames}
         grid={grid}
         busyId={busyId}
         actions={actions}
@@ -368,6 +447,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
       {props.isSimpleModel && notice.length > 0 && <NoticeBanner lines={notice} />}
       <PlayingBanner />
       {error === null && <ContinuePlayingRow reloads={loads} onStart={startById} />}
+      {games.length > 0 && error === null && <SortRow order={order} onChange={changeOrder} />}
       {body}
     </div>
   );
