@@ -62,10 +62,14 @@ function playing(game: string): number[] {
     .map(Number);
 }
 
-/** Once RetroArch runs the game, plays a moment and leaves it as a player would (SIGTERM saves). */
+/**
+ * Once RetroArch runs the game, plays past the host's 3 s failed-start window (counted from the
+ * spawn, so five seconds after the process shows are past it on any machine) and leaves it as a
+ * player would: SIGTERM still writes the battery save.
+ */
 async function leaveGame(game: string): Promise<void> {
   await expect.poll(() => playing(game).length, { timeout: 30_000 }).toBe(1);
-  await new Promise((r) => setTimeout(r, 2000));
+  await new Promise((r) => setTimeout(r, 5000));
   for (const pid of playing(game)) process.kill(pid, 'SIGTERM');
 }
 
