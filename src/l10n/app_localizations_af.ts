@@ -105,6 +105,9 @@ export const appLocalizationsAf: AppLocalizations = {
   hostArgvPlaceholder: 'nie gestel nie (program, dan een argument per reël)',
   hostCommands: 'Opdragte',
   hostCommandsIn: (file) => `Opdragte (${file})`,
+  hostContinueWhereLeftOff: 'Gaan voort waar jy opgehou het',
+  hostContinueWhereLeftOffHint:
+    'Die gevonde RetroArch-opdragte stoor ’n toestand wanneer jy ’n speletjie verlaat en laai dit wanneer jy die speletjie weer begin; die oortjie Speletjies lys hierdie speletjies onder “Speel verder”. Af: geen sodanige toestand word gestoor of gelaai nie. Jou eie opdragte hieronder word uitgevoer soos jy dit geskryf het.',
   hostDetected: 'Op hierdie masjien gevind',
   hostExampleCommand: 'Voorbeeldopdrag',
   hostFullscreen: 'Volskerm',

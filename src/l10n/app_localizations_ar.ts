@@ -109,6 +109,9 @@ export const appLocalizationsAr: AppLocalizations = {
   hostArgvPlaceholder: 'غير محدد (البرنامج، ثم وسيط واحد في كل سطر)',
   hostCommands: 'الأوامر',
   hostCommandsIn: (file) => `الأوامر (${isolate(file)})`,
+  hostContinueWhereLeftOff: 'المتابعة من حيث توقفت',
+  hostContinueWhereLeftOffHint:
+    'تحفظ أوامر RetroArch المكتشفة حالة اللعبة عند مغادرتها وتحمّلها عند بدء اللعبة مرة أخرى؛ وتعرض علامة تبويب الألعاب هذه الألعاب تحت «متابعة اللعب». عند الإيقاف: لا تُحفظ هذه الحالة ولا تُحمّل. أما أوامرك الخاصة أدناه فتُنفَّذ كما كتبتها.',
   hostDetected: 'ما تم اكتشافه على هذا الجهاز',
   hostExampleCommand: 'أمر مثال',
   hostFullscreen: 'ملء الشاشة',

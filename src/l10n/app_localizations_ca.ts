@@ -106,6 +106,9 @@ export const appLocalizationsCa: AppLocalizations = {
   hostArgvPlaceholder: 'sense definir (programa i, després, un argument per línia)',
   hostCommands: 'Ordres',
   hostCommandsIn: (file) => `Ordres (${file})`,
+  hostContinueWhereLeftOff: 'Continua on ho vas deixar',
+  hostContinueWhereLeftOffHint:
+    'Les ordres de RetroArch detectades desen un estat quan surts d’un joc i el carreguen quan el tornes a iniciar; la pestanya Jocs mostra aquests jocs a «Continua jugant». Desactivat: no es desa ni es carrega cap estat d’aquest tipus. Les ordres pròpies de més avall s’executen tal com les has escrit.',
   hostDetected: 'Detectat en aquest equip',
   hostExampleCommand: 'Ordre d’exemple',
   hostFullscreen: 'Pantalla completa',

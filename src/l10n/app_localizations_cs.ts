@@ -110,6 +110,9 @@ export const appLocalizationsCs: AppLocalizations = {
   hostArgvPlaceholder: 'nenastaveno (program, pak jeden argument na řádek)',
   hostCommands: 'Příkazy',
   hostCommandsIn: (file) => `Příkazy (${file})`,
+  hostContinueWhereLeftOff: 'Pokračovat tam, kde jste skončili',
+  hostContinueWhereLeftOffHint:
+    'Nalezené příkazy RetroArch uloží stav, když hru opustíte, a načtou ho, když hru znovu spustíte; karta Hry tyto hry uvádí v části „Pokračovat v hraní“. Vypnuto: žádný takový stav se neukládá ani nenačítá. Vaše vlastní příkazy níže se spouštějí tak, jak jste je napsali.',
   hostDetected: 'Nalezeno na tomto počítači',
   hostExampleCommand: 'Ukázkový příkaz',
   hostFullscreen: 'Celá obrazovka',

@@ -107,6 +107,9 @@ export const appLocalizationsDa: AppLocalizations = {
   hostArgvPlaceholder: 'ikke angivet (program, derefter ét argument pr. linje)',
   hostCommands: 'Kommandoer',
   hostCommandsIn: (file) => `Kommandoer (${file})`,
+  hostContinueWhereLeftOff: 'Fortsæt, hvor du slap',
+  hostContinueWhereLeftOffHint:
+    'De fundne RetroArch-kommandoer gemmer en tilstand, når du forlader et spil, og indlæser den, når du starter spillet igen; fanen Spil viser disse spil under »Fortsæt med at spille«. Fra: ingen sådan tilstand gemmes eller indlæses. Dine egne kommandoer nedenfor køres, som du har skrevet dem.',
   hostDetected: 'Fundet på denne maskine',
   hostExampleCommand: 'Eksempelkommando',
   hostFullscreen: 'Fuld skærm',

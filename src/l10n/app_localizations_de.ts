@@ -107,6 +107,9 @@ export const appLocalizationsDe: AppLocalizations = {
   hostArgvPlaceholder: 'nicht festgelegt (Programm, dann ein Argument pro Zeile)',
   hostCommands: 'Befehle',
   hostCommandsIn: (file) => `Befehle (${file})`,
+  hostContinueWhereLeftOff: 'Dort weiterspielen, wo du aufgehört hast',
+  hostContinueWhereLeftOffHint:
+    'Die gefundenen RetroArch-Befehle speichern einen Zustand, wenn du ein Spiel verlässt, und laden ihn, wenn du das Spiel wieder startest; der Tab Spiele führt diese Spiele unter „Weiterspielen“. Aus: Es wird kein solcher Zustand gespeichert oder geladen. Eigene Befehle weiter unten werden so ausgeführt, wie du sie geschrieben hast.',
   hostDetected: 'Auf diesem Gerät gefunden',
   hostExampleCommand: 'Beispielbefehl',
   hostFullscreen: 'Vollbild',

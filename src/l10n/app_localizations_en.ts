@@ -104,6 +104,9 @@ export const appLocalizationsEn: AppLocalizations = {
   hostArgvPlaceholder: 'not set (program, then one argument per line)',
   hostCommands: 'Commands',
   hostCommandsIn: (file) => `Commands (${file})`,
+  hostContinueWhereLeftOff: 'Continue where you left off',
+  hostContinueWhereLeftOffHint:
+    'The detected RetroArch commands save a state when you leave a game and load it when you start the game again; the Game tab lists these games under "Continue playing". Off: no such state is saved or loaded. Commands of your own below are run as you wrote them.',
   hostDetected: 'Detected on this machine',
   hostExampleCommand: 'Example command',
   hostFullscreen: 'Full screen',

@@ -107,6 +107,9 @@ export const appLocalizationsEs: AppLocalizations = {
   hostArgvPlaceholder: 'sin definir (programa y luego un argumento por línea)',
   hostCommands: 'Comandos',
   hostCommandsIn: (file) => `Comandos (${file})`,
+  hostContinueWhereLeftOff: 'Continuar donde lo dejaste',
+  hostContinueWhereLeftOffHint:
+    'Los comandos de RetroArch detectados guardan un estado cuando sales de un juego y lo cargan cuando vuelves a iniciarlo; la pestaña Juegos muestra estos juegos en «Seguir jugando». Desactivado: no se guarda ni se carga ningún estado de este tipo. Los comandos propios de más abajo se ejecutan tal como los escribiste.',
   hostDetected: 'Detectado en este equipo',
   hostExampleCommand: 'Comando de ejemplo',
   hostFullscreen: 'Pantalla completa',

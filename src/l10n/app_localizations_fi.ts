@@ -105,6 +105,9 @@ export const appLocalizationsFi: AppLocalizations = {
   hostArgvPlaceholder: 'ei asetettu (ohjelma, sitten yksi argumentti riviä kohden)',
   hostCommands: 'Komennot',
   hostCommandsIn: (file) => `Komennot (${file})`,
+  hostContinueWhereLeftOff: 'Jatka siitä, mihin jäit',
+  hostContinueWhereLeftOffHint:
+    'Löydetyt RetroArch-komennot tallentavat tilan, kun poistut pelistä, ja lataavat sen, kun käynnistät pelin uudelleen; Pelit-välilehti näyttää nämä pelit kohdassa ”Jatka pelaamista”. Pois: tällaista tilaa ei tallenneta eikä ladata. Omat komentosi alempana suoritetaan sellaisina kuin kirjoitit ne.',
   hostDetected: 'Tästä koneesta löydetyt',
   hostExampleCommand: 'Esimerkkikomento',
   hostFullscreen: 'Koko näyttö',

@@ -107,6 +107,9 @@ export const appLocalizationsFr: AppLocalizations = {
   hostArgvPlaceholder: 'non défini (programme, puis un argument par ligne)',
   hostCommands: 'Commandes',
   hostCommandsIn: (file) => `Commandes (${file})`,
+  hostContinueWhereLeftOff: 'Reprendre là où vous vous êtes arrêté',
+  hostContinueWhereLeftOffHint:
+    'Les commandes RetroArch détectées enregistrent un état quand vous quittez un jeu et le chargent quand vous relancez ce jeu\u202f; l’onglet Jeux liste ces jeux sous «\u202fReprendre la partie\u202f». Désactivé\u202f: aucun état de ce type n’est enregistré ni chargé. Vos propres commandes ci-dessous sont exécutées telles que vous les avez écrites.',
   hostDetected: 'Détecté sur cette machine',
   hostExampleCommand: 'Exemple de commande',
   hostFullscreen: 'Plein écran',

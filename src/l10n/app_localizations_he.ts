@@ -105,6 +105,9 @@ export const appLocalizationsHe: AppLocalizations = {
   hostArgvPlaceholder: 'לא הוגדר (תוכנית, ואז ארגומנט אחד בכל שורה)',
   hostCommands: 'פקודות',
   hostCommandsIn: (file) => `פקודות (${isolate(file)})`,
+  hostContinueWhereLeftOff: 'המשך מהמקום שבו הפסקתם',
+  hostContinueWhereLeftOffHint:
+    'פקודות RetroArch שזוהו שומרות מצב כשיוצאים ממשחק וטוענות אותו כשמפעילים את המשחק שוב; הכרטיסייה משחקים מציגה את המשחקים האלה תחת "המשך לשחק". כבוי: מצב כזה לא נשמר ולא נטען. הפקודות שלכם למטה מורצות כפי שכתבתם אותן.',
   hostDetected: 'זוהה במחשב זה',
   hostExampleCommand: 'פקודה לדוגמה',
   hostFullscreen: 'מסך מלא',

@@ -105,6 +105,9 @@ export const appLocalizationsHu: AppLocalizations = {
   hostArgvPlaceholder: 'nincs beállítva (program, majd soronként egy argumentum)',
   hostCommands: 'Parancsok',
   hostCommandsIn: (file) => `Parancsok (${file})`,
+  hostContinueWhereLeftOff: 'Folytatás ott, ahol abbahagyta',
+  hostContinueWhereLeftOffHint:
+    'A talált RetroArch-parancsok állapotot mentenek, amikor kilép egy játékból, és betöltik, amikor újra elindítja a játékot; a Játékok lap ezeket a játékokat a „Játék folytatása” alatt sorolja fel. Ki: ilyen állapot nem mentődik és nem töltődik be. A lenti saját parancsai úgy futnak, ahogy megírta őket.',
   hostDetected: 'Ezen a gépen talált',
   hostExampleCommand: 'Példaparancs',
   hostFullscreen: 'Teljes képernyő',

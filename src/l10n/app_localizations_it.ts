@@ -104,6 +104,9 @@ export const appLocalizationsIt: AppLocalizations = {
   hostArgvPlaceholder: 'non impostato (programma, poi un argomento per riga)',
   hostCommands: 'Comandi',
   hostCommandsIn: (file) => `Comandi (${file})`,
+  hostContinueWhereLeftOff: 'Riprendi da dove avevi lasciato',
+  hostContinueWhereLeftOffHint:
+    'I comandi RetroArch rilevati salvano uno stato quando esci da un gioco e lo caricano quando lo riavvii; la scheda Giochi elenca questi giochi in «Continua a giocare». Disattivato: nessuno stato di questo tipo viene salvato o caricato. I tuoi comandi qui sotto vengono eseguiti così come li hai scritti.',
   hostDetected: 'Rilevato su questo computer',
   hostExampleCommand: 'Comando di esempio',
   hostFullscreen: 'Schermo intero',

@@ -106,6 +106,9 @@ export const appLocalizationsJa: AppLocalizations = {
   hostArgvPlaceholder: '未設定（プログラム、続けて 1 行に 1 つの引数）',
   hostCommands: 'コマンド',
   hostCommandsIn: (file) => `コマンド（${file}）`,
+  hostContinueWhereLeftOff: '中断したところから再開',
+  hostContinueWhereLeftOffHint:
+    '検出された RetroArch コマンドは、ゲームを終了するときにステートを保存し、次にそのゲームを起動するときに読み込みます。これらのゲームは「ゲーム」タブの「プレイを続ける」に表示されます。オフ: このようなステートは保存も読み込みもされません。下にある独自のコマンドは、書いたとおりに実行されます。',
   hostDetected: 'このマシンで検出',
   hostExampleCommand: 'コマンドの例',
   hostFullscreen: '全画面',

@@ -101,6 +101,9 @@ export const appLocalizationsKo: AppLocalizations = {
   hostArgvPlaceholder: '설정되지 않음(프로그램, 그다음 한 줄에 인수 하나씩)',
   hostCommands: '명령',
   hostCommandsIn: (file) => `명령(${file})`,
+  hostContinueWhereLeftOff: '중단한 곳부터 계속하기',
+  hostContinueWhereLeftOffHint:
+    '감지된 RetroArch 명령은 게임을 종료할 때 상태를 저장하고 게임을 다시 시작할 때 불러옵니다. 게임 탭의 “이어서 플레이”에 이 게임들이 표시됩니다. 끔: 이러한 상태를 저장하거나 불러오지 않습니다. 아래에 직접 만든 명령은 작성한 그대로 실행됩니다.',
   hostDetected: '이 컴퓨터에서 감지됨',
   hostExampleCommand: '예시 명령',
   hostFullscreen: '전체 화면',

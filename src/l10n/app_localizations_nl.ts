@@ -104,6 +104,9 @@ export const appLocalizationsNl: AppLocalizations = {
   hostArgvPlaceholder: 'niet ingesteld (programma, dan één argument per regel)',
   hostCommands: 'Opdrachten',
   hostCommandsIn: (file) => `Opdrachten (${file})`,
+  hostContinueWhereLeftOff: 'Verdergaan waar je was gebleven',
+  hostContinueWhereLeftOffHint:
+    'De gevonden RetroArch-opdrachten slaan een state op wanneer je een spel verlaat en laden die wanneer je het spel opnieuw start; het tabblad Games toont deze spellen onder “Verder spelen”. Uit: zo’n state wordt niet opgeslagen of geladen. Je eigen opdrachten hieronder worden uitgevoerd zoals je ze hebt geschreven.',
   hostDetected: 'Gevonden op deze computer',
   hostExampleCommand: 'Voorbeeldopdracht',
   hostFullscreen: 'Volledig scherm',

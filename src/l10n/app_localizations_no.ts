@@ -107,6 +107,9 @@ export const appLocalizationsNo: AppLocalizations = {
   hostArgvPlaceholder: 'ikke angitt (program, deretter ett argument per linje)',
   hostCommands: 'Kommandoer',
   hostCommandsIn: (file) => `Kommandoer (${file})`,
+  hostContinueWhereLeftOff: 'Fortsett der du slapp',
+  hostContinueWhereLeftOffHint:
+    'De funnede RetroArch-kommandoene lagrer en tilstand når du avslutter et spill, og laster den inn når du starter spillet igjen; fanen Spill viser disse spillene under «Fortsett å spille». Av: ingen slik tilstand lagres eller lastes inn. Dine egne kommandoer nedenfor kjøres slik du skrev dem.',
   hostDetected: 'Funnet på denne maskinen',
   hostExampleCommand: 'Eksempelkommando',
   hostFullscreen: 'Fullskjerm',

@@ -111,6 +111,9 @@ export const appLocalizationsPl: AppLocalizations = {
   hostArgvPlaceholder: 'nie ustawiono (program, potem jeden argument w wierszu)',
   hostCommands: 'Polecenia',
   hostCommandsIn: (file) => `Polecenia (${file})`,
+  hostContinueWhereLeftOff: 'Kontynuuj od miejsca przerwania',
+  hostContinueWhereLeftOffHint:
+    'Wykryte polecenia RetroArch zapisują stan po wyjściu z gry i wczytują go przy ponownym uruchomieniu gry; karta Gry wyświetla te gry w sekcji „Kontynuuj grę”. Wyłączone: taki stan nie jest zapisywany ani wczytywany. Własne polecenia poniżej są uruchamiane dokładnie tak, jak je wpisano.',
   hostDetected: 'Wykryte na tym komputerze',
   hostExampleCommand: 'Przykładowe polecenie',
   hostFullscreen: 'Pełny ekran',

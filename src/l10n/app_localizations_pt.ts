@@ -106,6 +106,9 @@ export const appLocalizationsPt: AppLocalizations = {
   hostArgvPlaceholder: 'não definido (programa e depois um argumento por linha)',
   hostCommands: 'Comandos',
   hostCommandsIn: (file) => `Comandos (${file})`,
+  hostContinueWhereLeftOff: 'Continuar de onde parou',
+  hostContinueWhereLeftOffHint:
+    'Os comandos do RetroArch detectados salvam um estado quando você sai de um jogo e o carregam quando você inicia o jogo novamente; a aba Jogos lista esses jogos em “Continuar jogando”. Desativado: nenhum estado desse tipo é salvo ou carregado. Os seus próprios comandos abaixo são executados como você os escreveu.',
   hostDetected: 'Detectado nesta máquina',
   hostExampleCommand: 'Comando de exemplo',
   hostFullscreen: 'Tela cheia',

@@ -109,6 +109,9 @@ export const appLocalizationsPtPt: AppLocalizations = {
   hostArgvPlaceholder: 'não definido (programa e depois um argumento por linha)',
   hostCommands: 'Comandos',
   hostCommandsIn: (file) => `Comandos (${file})`,
+  hostContinueWhereLeftOff: 'Continuar onde parou',
+  hostContinueWhereLeftOffHint:
+    'Os comandos do RetroArch detetados guardam um estado quando sai de um jogo e carregam-no quando volta a iniciar o jogo; o separador Jogos apresenta estes jogos em «Continuar a jogar». Desativado: nenhum estado deste tipo é guardado ou carregado. Os seus próprios comandos abaixo são executados tal como os escreveu.',
   hostDetected: 'Detetado nesta máquina',
   hostExampleCommand: 'Comando de exemplo',
   hostFullscreen: 'Ecrã inteiro',

@@ -110,6 +110,9 @@ export const appLocalizationsRo: AppLocalizations = {
   hostArgvPlaceholder: 'nesetat (programul, apoi câte un argument pe linie)',
   hostCommands: 'Comenzi',
   hostCommandsIn: (file) => `Comenzi (${file})`,
+  hostContinueWhereLeftOff: 'Continuați de unde ați rămas',
+  hostContinueWhereLeftOffHint:
+    'Comenzile RetroArch detectate salvează o stare când ieșiți dintr-un joc și o încarcă atunci când porniți din nou jocul; fila Jocuri afișează aceste jocuri la „Continuă jocul”. Dezactivat: nicio astfel de stare nu este salvată sau încărcată. Comenzile proprii de mai jos sunt rulate exact cum le-ați scris.',
   hostDetected: 'Detectat pe acest computer',
   hostExampleCommand: 'Comandă exemplu',
   hostFullscreen: 'Ecran complet',

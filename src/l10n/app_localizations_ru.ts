@@ -111,6 +111,9 @@ export const appLocalizationsRu: AppLocalizations = {
   hostArgvPlaceholder: 'не задано (программа, затем по одному аргументу в строке)',
   hostCommands: 'Команды',
   hostCommandsIn: (file) => `Команды (${file})`,
+  hostContinueWhereLeftOff: 'Продолжить с того же места',
+  hostContinueWhereLeftOffHint:
+    'Найденные команды RetroArch сохраняют состояние, когда вы выходите из игры, и загружают его при следующем запуске игры; на вкладке «Игры» такие игры показаны в разделе «Продолжить игру». Выкл.: такое состояние не сохраняется и не загружается. Ваши собственные команды ниже выполняются так, как вы их написали.',
   hostDetected: 'Найдено на этом компьютере',
   hostExampleCommand: 'Пример команды',
   hostFullscreen: 'Полный экран',

@@ -109,6 +109,9 @@ export const appLocalizationsSr: AppLocalizations = {
   hostArgvPlaceholder: 'није подешено (програм, па по један аргумент у реду)',
   hostCommands: 'Команде',
   hostCommandsIn: (file) => `Команде (${file})`,
+  hostContinueWhereLeftOff: 'Наставите тамо где сте стали',
+  hostContinueWhereLeftOffHint:
+    'Пронађене RetroArch команде чувају стање када изађете из игре и учитавају га када поново покренете игру; картица Игре приказује ове игре под „Наставите игру“. Искључено: такво стање се не чува нити учитава. Ваше сопствене команде испод покрећу се онако како сте их написали.',
   hostDetected: 'Пронађено на овом рачунару',
   hostExampleCommand: 'Пример команде',
   hostFullscreen: 'Цео екран',

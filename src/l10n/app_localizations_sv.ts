@@ -104,6 +104,9 @@ export const appLocalizationsSv: AppLocalizations = {
   hostArgvPlaceholder: 'inte angivet (program, sedan ett argument per rad)',
   hostCommands: 'Kommandon',
   hostCommandsIn: (file) => `Kommandon (${file})`,
+  hostContinueWhereLeftOff: 'Fortsätt där du slutade',
+  hostContinueWhereLeftOffHint:
+    'De hittade RetroArch-kommandona sparar ett läge när du lämnar ett spel och läser in det när du startar spelet igen; fliken Spel listar dessa spel under ”Fortsätt spela”. Av: inget sådant läge sparas eller läses in. Dina egna kommandon nedan körs som du skrev dem.',
   hostDetected: 'Hittat på den här datorn',
   hostExampleCommand: 'Exempelkommando',
   hostFullscreen: 'Helskärm',

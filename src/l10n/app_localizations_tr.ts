@@ -105,6 +105,9 @@ export const appLocalizationsTr: AppLocalizations = {
   hostArgvPlaceholder: 'ayarlanmadı (program, ardından her satıra bir bağımsız değişken)',
   hostCommands: 'Komutlar',
   hostCommandsIn: (file) => `Komutlar (${file})`,
+  hostContinueWhereLeftOff: 'Kaldığınız yerden devam edin',
+  hostContinueWhereLeftOffHint:
+    'Algılanan RetroArch komutları, bir oyundan çıktığınızda bir durum kaydeder ve oyunu yeniden başlattığınızda bu durumu yükler; Oyunlar sekmesi bu oyunları “Oynamaya devam et” altında listeler. Kapalı: böyle bir durum kaydedilmez veya yüklenmez. Aşağıdaki kendi komutlarınız yazdığınız gibi çalıştırılır.',
   hostDetected: 'Bu makinede algılananlar',
   hostExampleCommand: 'Örnek komut',
   hostFullscreen: 'Tam ekran',

@@ -108,6 +108,8 @@ export interface AppLocalizations {
   readonly hostArgvPlaceholder: string;
   readonly hostCommands: string;
   hostCommandsIn(file: string): string;
+  readonly hostContinueWhereLeftOff: string;
+  readonly hostContinueWhereLeftOffHint: string;
   readonly hostDetected: string;
   readonly hostExampleCommand: string;
   readonly hostFullscreen: string;

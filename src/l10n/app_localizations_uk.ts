@@ -111,6 +111,9 @@ export const appLocalizationsUk: AppLocalizations = {
   hostArgvPlaceholder: 'не задано (програма, потім по одному аргументу в рядку)',
   hostCommands: 'Команди',
   hostCommandsIn: (file) => `Команди (${file})`,
+  hostContinueWhereLeftOff: 'Продовжити з того ж місця',
+  hostContinueWhereLeftOffHint:
+    'Знайдені команди RetroArch зберігають стан, коли ви виходите з гри, і завантажують його під час наступного запуску гри; на вкладці «Ігри» такі ігри показано в розділі «Продовжити гру». Вимкнено: такий стан не зберігається й не завантажується. Ваші власні команди нижче виконуються так, як ви їх написали.',
   hostDetected: 'Знайдено на цьому комп’ютері',
   hostExampleCommand: 'Приклад команди',
   hostFullscreen: 'Повний екран',

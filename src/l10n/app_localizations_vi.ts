@@ -103,6 +103,9 @@ export const appLocalizationsVi: AppLocalizations = {
   hostArgvPlaceholder: 'chưa đặt (chương trình, sau đó mỗi dòng một tham số)',
   hostCommands: 'Lệnh',
   hostCommandsIn: (file) => `Lệnh (${file})`,
+  hostContinueWhereLeftOff: 'Tiếp tục từ chỗ đã dừng',
+  hostContinueWhereLeftOffHint:
+    'Các lệnh RetroArch phát hiện được sẽ lưu trạng thái khi bạn thoát trò chơi và tải lại trạng thái đó khi bạn mở lại trò chơi; tab Game liệt kê các trò chơi này trong mục “Chơi tiếp”. Tắt: không lưu hay tải trạng thái nào như vậy. Các lệnh do bạn tự viết bên dưới sẽ chạy đúng như bạn đã viết.',
   hostDetected: 'Phát hiện trên máy này',
   hostExampleCommand: 'Lệnh mẫu',
   hostFullscreen: 'Toàn màn hình',

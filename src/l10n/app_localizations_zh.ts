@@ -100,6 +100,9 @@ export const appLocalizationsZh: AppLocalizations = {
   hostArgvPlaceholder: '未设置（先写程序，再每行一个参数）',
   hostCommands: '命令',
   hostCommandsIn: (file) => `命令（${file}）`,
+  hostContinueWhereLeftOff: '从上次离开的地方继续',
+  hostContinueWhereLeftOffHint:
+    '检测到的 RetroArch 命令会在你退出游戏时保存即时存档，并在你再次启动该游戏时读取；“游戏”标签页会在“继续游戏”中列出这些游戏。关闭：不保存也不读取此类即时存档。下方你自己编写的命令会按原样运行。',
   hostDetected: '本机检测到',
   hostExampleCommand: '命令示例',
   hostFullscreen: '全屏',

@@ -100,6 +100,9 @@ export const appLocalizationsZhHant: AppLocalizations = {
   hostArgvPlaceholder: '未設定（先寫程式，再每行一個參數）',
   hostCommands: '命令',
   hostCommandsIn: (file) => `命令（${file}）`,
+  hostContinueWhereLeftOff: '從上次離開的地方繼續',
+  hostContinueWhereLeftOffHint:
+    '偵測到的 RetroArch 命令會在你離開遊戲時儲存即時存檔，並在你再次啟動該遊戲時載入；「遊戲」分頁會在「繼續遊戲」中列出這些遊戲。關閉：不會儲存也不會載入此類即時存檔。下方你自行撰寫的命令會依原樣執行。',
   hostDetected: '本機偵測到',
   hostExampleCommand: '命令範例',
   hostFullscreen: '全螢幕',

@@ -427,3 +427,12 @@ describe('the emulator settings row', () => {
     expect(table.settings).toMatch(EMULATOR);
   });
 });
+
+describe('the continue-where-you-left-off choice', () => {
+  it.each(tableEntries)('%s names the Continue playing row by its own title', (code, table) => {
+    expect(table.hostContinueWhereLeftOffHint).toContain(table.continuePlaying);
+    if (code !== 'en') {
+      expect(table.hostContinueWhereLeftOff).not.toBe(appLocalizationsEn.hostContinueWhereLeftOff);
+    }
+  });
+});

@@ -164,23 +164,18 @@ export function HostSettingsPage() {
             {t.hostFullscreen}
           </List.Item>
           <List.Item
-            description={
-              'The detected RetroArch commands save a state when you leave a game and load it ' +
-              'when you start the game again; the Game tab lists these games under "Continue ' +
-              'playing". Off: no such state is saved or loaded. Commands of your own below are ' +
-              'run as you wrote them.'
-            }
+            description={t.hostContinueWhereLeftOffHint}
             extra={
               <Switch
                 checked={view?.continueWhereLeftOff ?? true}
                 disabled={!view}
                 loading={switching === 'continue'}
                 onChange={(on) => void setChoice('continue', on)}
-                aria-label="Continue where you left off"
+                aria-label={t.hostContinueWhereLeftOff}
               />
             }
           >
-            Continue where you left off
+            {t.hostContinueWhereLeftOff}
           </List.Item>
         </List>
         <List header={view ? t.hostCommandsIn(view.configFile) : t.hostCommands}>
