@@ -10,9 +10,21 @@ const NODE_ONLY = [
   ...['fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'stream', 'url'],
   ...['util', 'zlib', 'worker_threads', 'ws', 'better-sqlite3', 'axios', 'yauzl', '7z-wasm'],
 ];
-const CORE_MODULE =
-  '^(?:\\.\\./)+(?:store/(?!(?:locale|observable)$)|api/(?!records$)|utils/|platform(?:/|$)|host/(?!screen/)|bridge/(?!contract(?:/|$))|services/|main$)';
-const screenImports = (extra = []) => [
+// The domain folders, and the plain helpers beneath them.
+const DOMAIN = ['archives', 'games', 'library', 'downloads', 'saves', 'account', 'webview', 'app'];
+const CORE_FOLDERS = [
+  'store/(?!(?:locale|observable)$)',
+  'api/(?!records$)',
+  'platform(?:/|$)',
+  'host/(?!screen/)',
+  'bridge/(?!contract(?:/|$))',
+  ...[...DOMAIN, 'utils'].map((f) => `${f}(?:/|$)`),
+  'main$',
+];
+// Matched by depth: from src/scene/x/, `../games/` is the screen folder src/scene/games/, while
+// `../../games/` is the core folder src/games/.
+const coreModule = (depth) => `^(?:\\.\\./){${depth}}(?:${CORE_FOLDERS.join('|')})`;
+const screenImports = (depth, extra = []) => [
   'error',
   {
     patterns: [
@@ -21,12 +33,29 @@ const screenImports = (extra = []) => [
         allowTypeImports: true,
         message: 'Screens run in the browser: Node-only modules are for the app process.',
       },
-      ...[CORE_MODULE, ...extra].map((regex) => ({
+      ...[coreModule(depth), ...extra].map((regex) => ({
         regex,
         allowTypeImports: true,
         message:
           'Screens reach services through the bridge; import core modules with `import type`.',
       })),
+    ],
+  },
+];
+
+const ABOVE_THE_FLOORS = [
+  ...DOMAIN,
+  ...['store', 'api', 'bridge', 'host', 'utils', 'l10n', 'scene', 'components', 'web', 'main'],
+];
+/** No import, types included, of the folders above a floor, except those it may use. */
+const floor = (allowed) => [
+  'error',
+  {
+    patterns: [
+      {
+        regex: `^(?:\\.\\./)+(?!(?:${allowed.join('|')})(?:/|$))(?:${ABOVE_THE_FLOORS.join('|')})(?:/|$)`,
+        message: 'This floor sits below the domain folders: it may not import them.',
+      },
     ],
   },
 ];
@@ -58,11 +87,26 @@ export default tseslint.config(
   {
     files: SCREEN_FOLDERS,
     languageOptions: { globals: { ...globals.browser } },
-    rules: { '@typescript-eslint/no-restricted-imports': screenImports() },
   },
+  ...[1, 2, 3, 4, 5].map((depth) => ({
+    files: SCREEN_FOLDERS.map((g) => g.slice(0, -3))
+      .filter((root) => root.split('/').length - 1 <= depth)
+      .map((root) => `${root}/${'*/'.repeat(depth - (root.split('/').length - 1))}*`),
+    rules: { '@typescript-eslint/no-restricted-imports': screenImports(depth) },
+  })),
   {
     // The host's own screen sits beside the host's modules, which are core.
-    files: ['src/host/screen/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': screenImports(['^\\.\\./[^.]']) },
+    files: ['src/host/screen/*'],
+    rules: { '@typescript-eslint/no-restricted-imports': screenImports(2, ['^\\.\\./[^.]']) },
+  },
+  {
+    // The floors: archives know only files and the plain helpers below them; the platform knows
+    // nothing above it but the bridge contract's types.
+    files: ['src/archives/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': floor(['platform', 'utils']) },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': floor(['bridge/contract']) },
   },
 );

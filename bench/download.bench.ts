@@ -26,7 +26,7 @@ async function buildRunner(): Promise<string> {
     logLevel: 'error',
     root: repo,
     build: {
-      ssr: path.join(repo, 'src/services/download/transfer_thread.ts'),
+      ssr: path.join(repo, 'src/downloads/transfer_thread.ts'),
       outDir: threadDir,
       emptyOutDir: true,
       target: 'node20',

@@ -7,8 +7,8 @@ async function main(): Promise<void> {
   const [root, ...urls] = process.argv.slice(2);
   if (!root || urls.length === 0) throw new Error('usage: download_runner <data root> <url>…');
   const { createDesktopPlatform, setPlatform } = await import('../src/platform');
-  const { DownloadManager, DownloadStatus } = await import('../src/services/download_manager');
-  const { DatabaseHelper } = await import('../src/utils/db');
+  const { DownloadManager, DownloadStatus } = await import('../src/downloads/download_manager');
+  const { DatabaseHelper } = await import('../src/library/db');
   fs.mkdirSync(root, { recursive: true });
   const p = createDesktopPlatform({ dataRoot: root, env: {} });
   p.env.setAll({});

@@ -8,25 +8,25 @@ async function main(): Promise<void> {
   const [op, a = '', b = ''] = process.argv.slice(2);
   switch (op) {
     case 'zip': {
-      const { ZipUtils } = await import('../src/utils/zip');
+      const { ZipUtils } = await import('../src/archives/zip');
       await ZipUtils.extractToDirectory(b, a);
       break;
     }
     case 'zip-fallback': {
-      const { ArchiveIOZipExtract } = await import('../src/utils/game_archive');
+      const { ArchiveIOZipExtract } = await import('../src/games/game_archive');
       fs.mkdirSync(b, { recursive: true });
       if ((await ArchiveIOZipExtract(a, b, a, 'G')) === null) throw new Error('fallback failed');
       break;
     }
     case '7z-native':
     case '7z-wasm': {
-      const { SevenZip, ZipUtils } = await import('../src/utils/zip');
+      const { SevenZip, ZipUtils } = await import('../src/archives/zip');
       SevenZip.use(op === '7z-native' ? 'native' : 'wasm');
       await ZipUtils.extract7zToDirectory(b, a);
       break;
     }
     case 'find-main': {
-      const { GameFileLocator } = await import('../src/utils/game_file_locator');
+      const { GameFileLocator } = await import('../src/games/game_file_locator');
       if ((await GameFileLocator.findMainGameFile(a, b, 'nes')) === null) {
         throw new Error('no main file found');
       }

@@ -43,7 +43,7 @@ function run(argv: string[], options: { shell?: boolean } = {}): Promise<Run & {
 function buildChild(): Promise<string> {
   return bundleForNode('save_sync_child.ts', 'kavomi-bench-save-sync', [
     // The hash threads load their module by its URL beside the module that starts them.
-    'src/services/save_sync_hash_worker.mjs',
+    'src/saves/save_sync_hash_worker.mjs',
   ]);
 }
 

@@ -3,7 +3,7 @@
 //   host <root>              serve root until stdin closes; prints {"port":…}
 //   receive <root> <port>    preview and sync from 127.0.0.1:<port> into root
 import path from 'node:path';
-import { SaveSyncService } from '../src/services/save_sync_service';
+import { SaveSyncService } from '../src/saves/save_sync_service';
 
 function serviceFor(root: string): SaveSyncService {
   return new SaveSyncService({

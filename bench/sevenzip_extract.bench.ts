@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findNativeSevenZip } from '../src/utils/zip/seven_zip';
+import { findNativeSevenZip } from '../src/archives/seven_zip';
 import {
   compare,
   gameSets,

@@ -204,7 +204,7 @@ export async function bundleForNode(
 
 function buildRunner(): Promise<string> {
   return (runner ??= bundleForNode('run_operation.ts', 'kavomi-bench', [
-    'src/utils/zip/seven_zip_wasm_worker.mjs',
+    'src/archives/seven_zip_wasm_worker.mjs',
   ]));
 }
 

@@ -22,10 +22,7 @@ const SOURCES = [
   'scripts/start.mjs',
 ];
 /** Loaded by URL beside the bundle at run time, not bundled. */
-const WORKERS = [
-  'src/services/save_sync_hash_worker.mjs',
-  'src/utils/zip/seven_zip_wasm_worker.mjs',
-];
+const WORKERS = ['src/saves/save_sync_hash_worker.mjs', 'src/archives/seven_zip_wasm_worker.mjs'];
 
 /**
  * A fingerprint of the sources: every file's path, size and modification time. Stat calls only

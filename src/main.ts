@@ -13,8 +13,8 @@ import { forwardLocalGames } from './bridge/handlers/locals';
 import { forwardPlaying } from './bridge/handlers/playing';
 import { forwardDownloads } from './bridge/handlers/downloads';
 import { forwardUpdateProgress } from './bridge/handlers/update';
-import { DownloadManager } from './services/download_manager';
-import { WebViewProxy } from './services/webview_proxy';
+import { DownloadManager } from './downloads/download_manager';
+import { WebViewProxy } from './webview/webview_proxy';
 import { receiveHandover, restartStoppedApp } from './platform/app_restart';
 import { RESTART_CLOSE_CODE } from './bridge/contract/settings';
 import { NativeHost } from './host/native_host';
@@ -23,12 +23,12 @@ import { installRoot } from './platform/install_root';
 import { notice, startLogging } from './platform/log';
 import { sweepStaleTempFiles } from './platform/json_file';
 import { JsonFilePreferenceStore } from './platform/prefs';
-import { SaveSyncService } from './services/save_sync_service';
+import { SaveSyncService } from './saves/save_sync_service';
 import { AppData, appDataSession } from './store/AppData';
 import { forwardStateFileProblems } from './store/state_files';
-import { collectDbHelper, DatabaseHelper } from './utils/db';
-import { cleanUpStaleExtractions } from './utils/game_archive';
-import { missingBiosReport } from './utils/init';
+import { collectDbHelper, DatabaseHelper } from './library/db';
+import { cleanUpStaleExtractions } from './games/game_archive';
+import { missingBiosReport } from './app/init';
 
 export interface StartOptions {
   dataDir?: string;

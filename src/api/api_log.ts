@@ -1,4 +1,4 @@
-import { getDeviceInfoJson } from '../utils/device';
+import { getDeviceInfoJson } from '../store/device';
 import { maskSecrets } from './secrets';
 import { apiSession } from './session';
 

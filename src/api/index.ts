@@ -1,5 +1,5 @@
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
-import { getDeviceInfoJson } from '../utils/device';
+import { getDeviceInfoJson } from '../store/device';
 import { errorText } from '../utils/error_text';
 import { ApiClient, ApiLog, postApiLog } from './client';
 import { rememberSecret } from './secrets';

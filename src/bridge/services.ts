@@ -19,7 +19,7 @@ import { startupHandlers } from './handlers/startup';
 import { updateHandlers } from './handlers/update';
 import { webViewHandlers } from './handlers/webview';
 import type { BridgeServer } from './server';
-import type { WebViewProxy } from '../services/webview_proxy';
+import type { WebViewProxy } from '../webview/webview_proxy';
 
 export const UI_ERROR_EVENT = 'ui_error';
 

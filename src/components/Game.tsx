@@ -12,7 +12,7 @@ import {
 import type { CatalogListGame, ImageRef } from '../bridge/contract/catalog';
 import { formatCardCount } from '../scene/game/format';
 import { useBridgeEvent, useServer } from '../web/bridge_context';
-import { KitIcon } from '../web/icons';
+import { KitIcon } from '../web/Icons';
 import { useL10n } from '../web/l10n';
 import { useStackEntry } from '../web/navigation';
 import type { Screen } from '../web/screen';

@@ -2,7 +2,7 @@ import { Button, CenterPopup } from 'antd-mobile';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LegalPages } from '../bridge/contract/startup';
 import { useServer } from '../web/bridge_context';
-import { KitIcon, type KitIconName } from '../web/icons';
+import { KitIcon, type KitIconName } from '../web/Icons';
 import { useL10n } from '../web/l10n';
 
 // The clipboard item is not in the catalog: fixed wordings, Chinese or English.

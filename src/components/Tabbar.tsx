@@ -1,5 +1,5 @@
 import { useWaitingDownloads } from '../scene/downloads/waiting';
-import { KitIcon, type KitIconName } from '../web/icons';
+import { KitIcon, type KitIconName } from '../web/Icons';
 import { useL10n } from '../web/l10n';
 import { kitColors } from '../web/theme';
 

@@ -5,7 +5,7 @@ import type { ApiSession } from '../api/session';
 import { platform } from '../platform';
 import { DEFAULT_PACKAGE_NAME } from '../platform/package_info';
 import { navigationChannel } from '../platform/method_channel';
-import { getDeviceId as deviceModuleId } from '../utils/device';
+import { getDeviceId as deviceModuleId } from './device';
 import { errorText } from '../utils/error_text';
 import { LocalStore } from './LocalStore';
 import { canonicalLanguageCode, localeStorageValue, parseStoredLocale } from './locale';

@@ -1,7 +1,7 @@
 import { NoticeBar } from 'antd-mobile';
-import { KeyboardAndNames } from './a11y';
-import { AppResumedListener } from '../scene/downloads/app_resumed';
-import { GameReadyListener } from '../scene/downloads/game_ready';
+import { KeyboardAndNames } from './A11y';
+import { AppResumedListener } from '../scene/downloads/AppResumed';
+import { GameReadyListener } from '../scene/downloads/GameReady';
 import { useAppState } from './app_state';
 import { useBridgeEvent } from './bridge_context';
 import { L10nProvider, useL10n } from './l10n';

@@ -9,7 +9,7 @@ import { forceFullMode } from '../../backend/demo';
 import { startBackend, type Backend } from '../../backend/server';
 import { Game, PlatformItem, TopGame } from '../../src/api/records';
 import { chtFrom } from '../../src/host/retroarch';
-import { cheatMapsFromText } from '../../src/utils/cheats';
+import { cheatMapsFromText } from '../../src/games/cheats';
 
 let dir: string;
 let backend: Backend;

@@ -4,7 +4,7 @@ import { accountHandlers } from '../../src/bridge/handlers/account';
 import { BridgeConnection, type ClientRpc } from '../../src/bridge/connection';
 import type { WechatAuthResponse, WechatSdk } from '../../src/platform/wechat';
 import { AppData } from '../../src/store/AppData';
-import { WxManager } from '../../src/utils/wx_manager';
+import { WxManager } from '../../src/account/wx_manager';
 import { until, useBackend } from '../support/backend';
 import { useTempPlatform, type TestPlatform } from '../support/platform';
 

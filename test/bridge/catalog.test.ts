@@ -9,13 +9,13 @@ import {
 } from '../../src/bridge/handlers/catalog_downloads';
 import { deleteLocalGame, downloadStateOf } from '../../src/bridge/handlers/catalog';
 import { fetchProxiedImage, needsProxy } from '../../src/bridge/handlers/catalog_images';
-import { getRomsPath } from '../../src/utils/Consts';
+import { getRomsPath } from '../../src/app/Consts';
 import {
   downloadDbHelper,
   localGameDbHelper,
   LocalGameEntry,
   DownloadEntry,
-} from '../../src/utils/db';
+} from '../../src/library/db';
 import { fakeHost, useTempPlatform, type TestPlatform } from '../support/platform';
 
 vi.mock('../../src/api/index', async (importOriginal) => ({

@@ -2,7 +2,7 @@
 // one line "RESULT <json>". Tests run it as an unprivileged user, for whom file modes count.
 import { createDesktopPlatform, setPlatform } from '../../src/platform';
 import { unreadableStateFiles } from '../../src/platform/json_file';
-import { DatabaseHelper } from '../../src/utils/db';
+import { DatabaseHelper } from '../../src/library/db';
 
 const dataRoot = process.argv[2];
 if (!dataRoot) throw new Error('usage: state_probe <data root>');

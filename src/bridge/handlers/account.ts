@@ -2,7 +2,7 @@ import { login } from '../../api/index';
 import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { platform } from '../../platform';
 import { AppData, errorText } from '../../store/AppData';
-import { WxManager } from '../../utils/wx_manager';
+import { WxManager } from '../../account/wx_manager';
 import type { BridgeConnection } from '../connection';
 import type { AccountFunctions } from '../contract/account';
 import type { UiContext } from '../ui_context';

@@ -10,10 +10,10 @@ import {
 import type { Game, PlatformItem, TopGame } from '../../api/records';
 import { navigationChannel } from '../../platform/method_channel';
 import { AppData, errorText } from '../../store/AppData';
-import { getRomsPath } from '../../utils/Consts';
-import { downloadDbHelper, localGameDbHelper } from '../../utils/db';
-import { GameLauncher } from '../../utils/game_launcher';
-import { initAppDirectories } from '../../utils/init';
+import { getRomsPath } from '../../app/Consts';
+import { downloadDbHelper, localGameDbHelper } from '../../library/db';
+import { GameLauncher } from '../../games/game_launcher';
+import { initAppDirectories } from '../../app/init';
 import type { BridgeConnection } from '../connection';
 import type {
   CatalogFunctions,

@@ -1,5 +1,5 @@
 import type { Game } from '../../api/records';
-import { DownloadManager } from '../../services/download_manager';
+import { DownloadManager } from '../../downloads/download_manager';
 
 // The catalog screens' view of the download engine: the few operations they need, behind one
 // small seam that tests can replace.

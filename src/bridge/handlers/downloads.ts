@@ -1,9 +1,9 @@
 import { Game } from '../../api/records';
 import { platform } from '../../platform';
 import { appLifecycle } from '../../platform/lifecycle';
-import { DownloadManager, type DownloadTask } from '../../services/download_manager';
+import { DownloadManager, type DownloadTask } from '../../downloads/download_manager';
 import { AppData } from '../../store/AppData';
-import { GameImportHelper } from '../../utils/game_import_helper';
+import { GameImportHelper } from '../../library/game_import_helper';
 import type { BridgeConnection } from '../connection';
 import type { BridgeEvents, EventName } from '../contract';
 import { importPlatformMap } from '../contract/locals';

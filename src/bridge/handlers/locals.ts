@@ -3,7 +3,7 @@ import type { LocalsFunctions, Outcome, PickerFunctions } from '../contract/loca
 import type { BridgeServer } from '../server';
 import { fileBrowser } from '../../platform/file_browser';
 import { AppData, errorText } from '../../store/AppData';
-import { localGameDbHelper, playHistoryDbHelper } from '../../utils/db';
+import { localGameDbHelper, playHistoryDbHelper } from '../../library/db';
 import {
   addLocalFile,
   deleteLocalGame,
@@ -19,7 +19,7 @@ import {
   updateLocalGameInfo,
   writeGridView,
   writeSortOrder,
-} from '../../utils/local_library';
+} from '../../library/local_library';
 import {
   buildDiscSaveSyncPlans,
   countDiscSaveSyncOverwrites,
@@ -27,7 +27,7 @@ import {
   resolveDiscMainFileBaseName,
   runDiscSaveSyncPlans,
   takePlans,
-} from '../../utils/save_transfer';
+} from '../../saves/save_transfer';
 
 async function outcome(run: () => Promise<void>): Promise<Outcome> {
   try {

@@ -1,8 +1,8 @@
 import type { PlayingFunctions } from '../contract/playing';
 import type { BridgeServer } from '../server';
 import type { NativeHost } from '../../host/native_host';
-import { loadContinuePlaying } from '../../utils/continue_playing';
-import { PlayingSessions } from '../../utils/launch/playing';
+import { loadContinuePlaying } from '../../games/continue_playing';
+import { PlayingSessions } from '../../games/launch/playing';
 
 export function playingHandlers(): PlayingFunctions {
   return {

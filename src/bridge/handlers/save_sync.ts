@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { SaveSyncService, type SaveSyncHostSession } from '../../services/save_sync_service';
+import { SaveSyncService, type SaveSyncHostSession } from '../../saves/save_sync_service';
 import type { BridgeConnection } from '../connection';
 import type { SaveSyncFunctions } from '../contract/save_sync';
 

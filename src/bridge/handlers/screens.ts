@@ -1,7 +1,7 @@
 import type { BridgeConnection } from '../connection';
 import type { PermissionFunctions } from '../contract/permission';
 import type { ScreenFunctions } from '../contract/ui';
-import { PermissionUtil } from '../../utils/permission';
+import { PermissionUtil } from '../../app/permission';
 
 export function screenHandlers(connection: BridgeConnection): ScreenFunctions {
   return {

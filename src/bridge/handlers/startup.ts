@@ -1,8 +1,8 @@
 import type { StartupFunctions } from '../contract/startup';
 import { AppData } from '../../store/AppData';
 import { LocalStore } from '../../store/LocalStore';
-import { disclaimerUrl, getYSURL, userAgreementUrl } from '../../utils/config';
-import { WxManager } from '../../utils/wx_manager';
+import { disclaimerUrl, getYSURL, userAgreementUrl } from '../../app/config';
+import { WxManager } from '../../account/wx_manager';
 
 /**
  * The app process outlives its pages: the initial load runs once, and a page that connects later

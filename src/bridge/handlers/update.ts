@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { CheckUpdate } from '../../api/records';
-import { VersionUpdateService, IGNORED_VERSION_KEY } from '../../services/version_update_service';
+import { VersionUpdateService, IGNORED_VERSION_KEY } from '../../account/version_update_service';
 import { LocalStore } from '../../store/LocalStore';
 import type { BridgeConnection } from '../connection';
 import type { UpdateFunctions, UpdateOffer } from '../contract/update';

@@ -1,6 +1,6 @@
-import type { WebViewProxy } from '../../services/webview_proxy';
+import type { WebViewProxy } from '../../webview/webview_proxy';
 import { errorText } from '../../store/AppData';
-import { GameImportHelper } from '../../utils/game_import_helper';
+import { GameImportHelper } from '../../library/game_import_helper';
 import type { BridgeConnection } from '../connection';
 import type { WebViewFunctions } from '../contract/webview';
 

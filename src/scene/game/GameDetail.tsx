@@ -13,7 +13,7 @@ import type { CatalogGameDetail, GameDownloadState } from '../../bridge/contract
 import { DOWNLOADS_ROUTE } from '../../bridge/contract/downloads';
 import { Cover } from '../../components/Game';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
-import { KitIcon } from '../../web/icons';
+import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';

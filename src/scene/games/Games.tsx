@@ -15,7 +15,7 @@ import type {
 } from '../../bridge/contract/catalog';
 import { CatalogScreenProvider, GameCard, GameCardSkeletons } from '../../components/Game';
 import { useServer } from '../../web/bridge_context';
-import { KitIcon } from '../../web/icons';
+import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';

@@ -3,7 +3,7 @@ import { CheckOutline, DownlandOutline, LinkOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { DOWNLOADS_ROUTE, type LinkImportInfo } from '../../bridge/contract/downloads';
 import { useServer } from '../../web/bridge_context';
-import { KitIcon } from '../../web/icons';
+import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useScreen } from '../../web/screen';
 import { openKf } from '../games/support';

@@ -4,7 +4,7 @@ import { memo, useEffect, useState } from 'react';
 import type { ImageRef } from '../../bridge/contract/catalog';
 import type { LocalGameItem } from '../../bridge/contract/locals';
 import { Cover as CatalogCover } from '../../components/Game';
-import { KitIcon } from '../../web/icons';
+import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { playSummary } from './play_time';
 

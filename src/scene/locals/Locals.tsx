@@ -22,14 +22,14 @@ import {
   type LocalsSortOrder,
 } from '../../bridge/contract/locals';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
-import { KitIcon } from '../../web/icons';
+import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useScreen } from '../../web/screen';
 import { openOverlay } from '../../web/ui/overlays';
 import { errorMessage } from '../game/format';
 import { GAME_DETAIL_ROUTE, type GameDetailParams } from '../game/route';
 import { ContinuePlayingRow } from './ContinuePlayingRow';
-import { runDiscSaveSync } from './DiscSaveSync';
+import { runDiscSaveSync } from './disc_save_sync';
 import { ErrorView, GameCard, GameTile, PlaceholderCards, type CardActions } from './GameViews';
 import { PlayingBanner } from './PlayingBanner';
 import { sortGames } from './play_time';

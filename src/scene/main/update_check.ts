@@ -1,7 +1,7 @@
 // The shell's update check, once when the tab shell is first shown.
 import type { ServerRpc } from '../../web/bridge';
 import type { Screen } from '../../web/screen';
-import { showUpdateDialog } from '../../components/update_dialog';
+import { showUpdateDialog } from '../../components/UpdateDialog';
 
 export async function checkForUpdate(
   screen: Screen,

@@ -16,7 +16,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { AccountInfo } from '../../bridge/contract/account';
 import { openKf } from '../../components/kf_dialog';
-import { openUpdateDialog } from '../../components/update_dialog';
+import { openUpdateDialog } from '../../components/UpdateDialog';
 import { openWxLoginDialog } from '../../components/WxLoginDialog';
 import { isRowChecked, languageListRows, localeForRow } from '../../l10n/app_localizations';
 import { useAppState } from '../../web/app_state';
@@ -25,7 +25,7 @@ import type { ServerRpc } from '../../web/bridge';
 import { useL10n } from '../../web/l10n';
 import { useScreen, type Screen } from '../../web/screen';
 import { ABOUT_ROUTE } from '../about/About';
-import { LINK_IMPORT_ROUTE } from '../downloads/link_import_page';
+import { LINK_IMPORT_ROUTE } from '../downloads/LinkImportPage';
 import { SETTING_ROUTE } from '../setting/Setting';
 import { SAVE_SYNC_ROUTE } from '../sync/route';
 import './mine.css';

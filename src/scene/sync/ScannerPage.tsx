@@ -2,7 +2,7 @@ import { NavBar } from 'antd-mobile';
 import jsQR from 'jsqr';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { looksLikeSyncPayload } from '../../bridge/contract/save_sync';
-import { KitIcon } from '../../web/icons';
+import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import './sync.css';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { CatalogListGame } from '../../../bridge/contract/catalog';
 import { GameCard, GameCardSkeletons, useCatalogScreen } from '../../../components/Game';
 import { GAME_DETAIL_ROUTE } from '../../game/route';
-import { KitIcon } from '../../../web/icons';
+import { KitIcon } from '../../../web/Icons';
 import { useBackupApiConfigured } from '../../setting/backup_api';
 
 /** One of the home lists, with its own loading, error and empty states. */

@@ -6,7 +6,7 @@ import { Cover, useCatalogScreen } from '../../../components/Game';
 import { errorMessage } from '../../game/format';
 import { GAMES_ROUTE, type GamesParams } from '../../game/route';
 import { useServer } from '../../../web/bridge_context';
-import { KitIcon } from '../../../web/icons';
+import { KitIcon } from '../../../web/Icons';
 import { useL10n } from '../../../web/l10n';
 
 /** Light and strong shade of one hue; a tile takes the pair at its position modulo 10. */
