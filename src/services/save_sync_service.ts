@@ -174,6 +174,7 @@ class Md5Pool {
     }
   }
 
+  /** Stops the threads; each takes tens of ms to wind down, which few callers need to await. */
   async close(): Promise<void> {
     this._closed = true;
     for (const t of this._queue.splice(0)) t.reject(new Error('hashing has stopped'));
@@ -197,17 +198,6 @@ async function md5InMainThread(file: string): Promise<Digest> {
     return { md5: hash.digest('hex'), size };
   } finally {
     await handle.close();
-  }
-}
-
-/** The digests of the files, in their order; the first failure fails them all. */
-async function hashFiles(files: string[], threads: number): Promise<Digest[]> {
-  if (files.length === 0) return [];
-  const pool = new Md5Pool(Math.min(threads, files.length));
-  try {
-    return await Promise.all(files.map((f) => pool.hash(f)));
-  } finally {
-    await pool.close();
   }
 }
 
@@ -281,19 +271,19 @@ interface FoundFile {
 
 /**
  * Regular files below a directory, following symbolic links, in the order the file system
- * delivers them. Links that lead out of the directory are left out, since the server refuses
- * them anyway, and a directory reached twice through links is walked once.
+ * delivers them, each handed to onFile as soon as it is found. Links that lead out of the
+ * directory are left out, since the server refuses them anyway, and a directory reached twice
+ * through links is walked once.
  */
-async function listFiles(root: string): Promise<FoundFile[]> {
+async function listFiles(root: string, onFile: (f: FoundFile) => void): Promise<void> {
   let rootReal: string;
   try {
     rootReal = await fs.promises.realpath(root);
-    if (!(await fs.promises.stat(rootReal)).isDirectory()) return [];
+    if (!(await fs.promises.stat(rootReal)).isDirectory()) return;
   } catch (e) {
-    if (isMissing(e)) return [];
+    if (isMissing(e)) return;
     throw e;
   }
-  const out: FoundFile[] = [];
   const visited = new Set<string>([rootReal]);
   const walk = async (dir: string, rel: string): Promise<void> => {
     for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
@@ -324,11 +314,10 @@ async function listFiles(root: string): Promise<FoundFile[]> {
           continue;
         }
       }
-      if (isFile) out.push({ abs, relativePath });
+      if (isFile) onFile({ abs, relativePath });
     }
   };
   await walk(rootReal, '');
-  return out;
 }
 
 /**
@@ -548,23 +537,36 @@ export class SaveSyncService {
     return { deviceName, files };
   }
 
-  /** Every file of the three folders with its size and MD5, hashed in one set of threads. */
+  /**
+   * Every file of the three folders with its size and MD5, hashed in one set of threads. Each
+   * file is queued as the walk finds it, so the threads start, and hash, while the walk goes on;
+   * folders without files start none.
+   */
   async _scanFolders(): Promise<SaveSyncFileEntry[]> {
     const dirs = await this._env.folderDirs();
-    const found: (FoundFile & { folder: Folder })[] = [];
-    for (const folder of FOLDERS) {
-      for (const f of await listFiles(dirs[folder])) found.push({ ...f, folder });
+    const found: (FoundFile & { folder: Folder; digest: Promise<Digest> })[] = [];
+    let pool: Md5Pool | null = null;
+    try {
+      for (const folder of FOLDERS) {
+        await listFiles(dirs[folder], (f) => {
+          pool ??= new Md5Pool(this._env.hashThreads);
+          const digest = pool.hash(f.abs);
+          // Awaited below; a failure before then is no unhandled rejection.
+          digest.catch(() => undefined);
+          found.push({ ...f, folder, digest });
+        });
+      }
+      const digests = await Promise.all(found.map((f) => f.digest));
+      return found.map((f, i) => ({
+        relativePath: f.relativePath,
+        folder: f.folder,
+        size: digests[i]!.size,
+        md5: digests[i]!.md5,
+      }));
+    } finally {
+      // The threads wind down while the manifest is used.
+      void (pool as Md5Pool | null)?.close();
     }
-    const digests = await hashFiles(
-      found.map((f) => f.abs),
-      this._env.hashThreads,
-    );
-    return found.map((f, i) => ({
-      relativePath: f.relativePath,
-      folder: f.folder,
-      size: digests[i]!.size,
-      md5: digests[i]!.md5,
-    }));
   }
 
   async _buildLocalMd5Map(): Promise<Map<string, string>> {
