@@ -28,6 +28,7 @@ const PREVIEW_CONNECT_TIMEOUT_MS = 5_000;
 const SYNC_CONNECT_TIMEOUT_MS = 10_000;
 /** No byte from the sender for this long fails the answer awaited. */
 const IDLE_TIMEOUT_MS = 30_000;
+const MAX_HASH_THREADS = 12;
 /** A manifest of a hundred thousand saves is a few MB; more is no manifest. */
 const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 
@@ -70,7 +71,8 @@ function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
     networkInterfaces: () => os.networkInterfaces(),
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
-    hashThreads: Math.max(1, os.availableParallelism()),
+    // Past a dozen, a thread's start (about 50 ms of CPU and 10 MB) outweighs its share.
+    hashThreads: Math.max(1, Math.min(MAX_HASH_THREADS, os.availableParallelism())),
     idleTimeoutMs: IDLE_TIMEOUT_MS,
     filesystemSpace,
   };
@@ -223,8 +225,14 @@ const OLD_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.kvsync$/;
 
 const isTempName = (name: string) => TEMP_NAME.test(name) || OLD_TEMP_NAME.test(name);
 
-const newTempName = () =>
-  `.kvsync-${process.pid.toString(16).padStart(8, '0')}-${crypto.randomBytes(6).toString('hex')}`;
+/** Random bytes for the names, drawn in batches: a draw of 6 bytes costs as much as of 1,536. */
+let nameBytes = Buffer.alloc(0);
+const newTempName = () => {
+  if (nameBytes.length < 6) nameBytes = crypto.randomBytes(6 * 256);
+  const suffix = nameBytes.subarray(0, 6).toString('hex');
+  nameBytes = nameBytes.subarray(6);
+  return `.kvsync-${process.pid.toString(16).padStart(8, '0')}-${suffix}`;
+};
 
 /** Temporary files of the runs under way in this process. */
 const activeTemps = new Set<string>();
