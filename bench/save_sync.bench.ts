@@ -4,7 +4,8 @@
 //    scale, one `md5sum`);
 //  - one sync between two processes on 127.0.0.1 against `curl` fetching the same files one by
 //    one from nginx serving the same tree (and, for scale, from our sender).
-// Every side is timed as a whole process, peak memory through GNU time where it is installed.
+// Every side is timed as a whole process, peak memory through GNU time where it is installed (the
+// eight md5sums' added up from one more run).
 // Run: npm run bench:sync   (BENCH_FILES, BENCH_ROUNDS change the size of the run)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,6 +38,19 @@ function run(argv: string[], options: { shell?: boolean } = {}): Promise<Run & {
       resolve({ ms, peakMb: kb ? Number(kb) / 1024 : null, out: out.slice(-4000) });
     });
   });
+}
+
+/**
+ * The memory of xargs and all its md5sums, which GNU time reports only as the largest of them:
+ * one untimed run records each md5sum's peak, and the peaks are added up.
+ */
+async function parallelPeakMb(eight: string[], dir: string): Promise<number | null> {
+  if (!fs.existsSync(GNU_TIME)) return null;
+  const log = path.join(dir, 'md5sum-rss.log');
+  fs.rmSync(log, { force: true });
+  const r = await run([...eight, GNU_TIME, '-a', '-o', log, '-f', '%M', 'md5sum']);
+  const kbs = fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).map(Number);
+  return (r.peakMb ?? 0) + kbs.reduce((sum, kb) => sum + kb, 0) / 1024;
 }
 
 /** Our side as one plain JavaScript file, so that it starts as fast as the peers do. */
@@ -102,6 +116,13 @@ async function main(): Promise<void> {
     ]);
     // Results come in the contestants' order: ours, then eight md5sums.
     printRatio('manifest / xargs -P8 md5sum', hashing[0]!.ms, hashing[1]!.ms, 1.0);
+    const together = await parallelPeakMb(eight, dir);
+    if (together !== null) {
+      console.log(
+        `  md5sum, eight in parallel, memory of all: ${together.toFixed(0)} MB ` +
+          "(each md5sum's peak added to xargs's, from one more run, not timed)",
+      );
+    }
 
     sender = spawn(process.execPath, [child, 'host', src], { stdio: ['pipe', 'pipe', 'inherit'] });
     const port = await new Promise<number>((resolve, reject) => {

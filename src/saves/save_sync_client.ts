@@ -301,9 +301,12 @@ export class SenderHttpClient {
     a.keepAlive =
       m[1] === '1' && a.mode !== 'close' && !/close/i.test(headers.get('connection') ?? '');
 
-    // Bytes that arrive while the consumer is being made wait for it.
-    a.parked = rest.length ? [Buffer.from(rest)] : [];
-    this._socket?.pause();
+    // Bytes that arrive while the consumer is being made wait for it. Those read with the head
+    // stay in the read buffer uncopied: the socket is paused here, so no read reuses it before
+    // they are handed on.
+    const socket = this._socket;
+    a.parked = rest.length ? [socket ? rest : Buffer.from(rest)] : [];
+    socket?.pause();
     // Handling the head is this side's work, not the sender's silence.
     this._stopIdleTimer();
     Promise.resolve()

@@ -28,6 +28,7 @@ const PREVIEW_CONNECT_TIMEOUT_MS = 5_000;
 const SYNC_CONNECT_TIMEOUT_MS = 10_000;
 /** No byte from the sender for this long fails the answer awaited. */
 const IDLE_TIMEOUT_MS = 30_000;
+const MAX_HASH_THREADS = 12;
 /** A manifest of a hundred thousand saves is a few MB; more is no manifest. */
 const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 
@@ -70,7 +71,8 @@ function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
     networkInterfaces: () => os.networkInterfaces(),
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
-    hashThreads: Math.max(1, os.availableParallelism()),
+    // Past a dozen, a thread's start (about 50 ms of CPU and 10 MB) outweighs its share.
+    hashThreads: Math.max(1, Math.min(MAX_HASH_THREADS, os.availableParallelism())),
     idleTimeoutMs: IDLE_TIMEOUT_MS,
     filesystemSpace,
   };
@@ -174,6 +176,7 @@ class Md5Pool {
     }
   }
 
+  /** Stops the threads; each takes tens of ms to wind down, which few callers need to await. */
   async close(): Promise<void> {
     this._closed = true;
     for (const t of this._queue.splice(0)) t.reject(new Error('hashing has stopped'));
@@ -200,17 +203,6 @@ async function md5InMainThread(file: string): Promise<Digest> {
   }
 }
 
-/** The digests of the files, in their order; the first failure fails them all. */
-async function hashFiles(files: string[], threads: number): Promise<Digest[]> {
-  if (files.length === 0) return [];
-  const pool = new Md5Pool(Math.min(threads, files.length));
-  try {
-    return await Promise.all(files.map((f) => pool.hash(f)));
-  } finally {
-    await pool.close();
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Paths
 
@@ -233,8 +225,14 @@ const OLD_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.kvsync$/;
 
 const isTempName = (name: string) => TEMP_NAME.test(name) || OLD_TEMP_NAME.test(name);
 
-const newTempName = () =>
-  `.kvsync-${process.pid.toString(16).padStart(8, '0')}-${crypto.randomBytes(6).toString('hex')}`;
+/** Random bytes for the names, drawn in batches: a draw of 6 bytes costs as much as of 1,536. */
+let nameBytes = Buffer.alloc(0);
+const newTempName = () => {
+  if (nameBytes.length < 6) nameBytes = crypto.randomBytes(6 * 256);
+  const suffix = nameBytes.subarray(0, 6).toString('hex');
+  nameBytes = nameBytes.subarray(6);
+  return `.kvsync-${process.pid.toString(16).padStart(8, '0')}-${suffix}`;
+};
 
 /** Temporary files of the runs under way in this process. */
 const activeTemps = new Set<string>();
@@ -281,19 +279,19 @@ interface FoundFile {
 
 /**
  * Regular files below a directory, following symbolic links, in the order the file system
- * delivers them. Links that lead out of the directory are left out, since the server refuses
- * them anyway, and a directory reached twice through links is walked once.
+ * delivers them, each handed to onFile as soon as it is found. Links that lead out of the
+ * directory are left out, since the server refuses them anyway, and a directory reached twice
+ * through links is walked once.
  */
-async function listFiles(root: string): Promise<FoundFile[]> {
+async function listFiles(root: string, onFile: (f: FoundFile) => void): Promise<void> {
   let rootReal: string;
   try {
     rootReal = await fs.promises.realpath(root);
-    if (!(await fs.promises.stat(rootReal)).isDirectory()) return [];
+    if (!(await fs.promises.stat(rootReal)).isDirectory()) return;
   } catch (e) {
-    if (isMissing(e)) return [];
+    if (isMissing(e)) return;
     throw e;
   }
-  const out: FoundFile[] = [];
   const visited = new Set<string>([rootReal]);
   const walk = async (dir: string, rel: string): Promise<void> => {
     for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
@@ -324,11 +322,10 @@ async function listFiles(root: string): Promise<FoundFile[]> {
           continue;
         }
       }
-      if (isFile) out.push({ abs, relativePath });
+      if (isFile) onFile({ abs, relativePath });
     }
   };
   await walk(rootReal, '');
-  return out;
 }
 
 /**
@@ -548,23 +545,36 @@ export class SaveSyncService {
     return { deviceName, files };
   }
 
-  /** Every file of the three folders with its size and MD5, hashed in one set of threads. */
+  /**
+   * Every file of the three folders with its size and MD5, hashed in one set of threads. Each
+   * file is queued as the walk finds it, so the threads start, and hash, while the walk goes on;
+   * folders without files start none.
+   */
   async _scanFolders(): Promise<SaveSyncFileEntry[]> {
     const dirs = await this._env.folderDirs();
-    const found: (FoundFile & { folder: Folder })[] = [];
-    for (const folder of FOLDERS) {
-      for (const f of await listFiles(dirs[folder])) found.push({ ...f, folder });
+    const found: (FoundFile & { folder: Folder; digest: Promise<Digest> })[] = [];
+    let pool: Md5Pool | null = null;
+    try {
+      for (const folder of FOLDERS) {
+        await listFiles(dirs[folder], (f) => {
+          pool ??= new Md5Pool(this._env.hashThreads);
+          const digest = pool.hash(f.abs);
+          // Awaited below; a failure before then is no unhandled rejection.
+          digest.catch(() => undefined);
+          found.push({ ...f, folder, digest });
+        });
+      }
+      const digests = await Promise.all(found.map((f) => f.digest));
+      return found.map((f, i) => ({
+        relativePath: f.relativePath,
+        folder: f.folder,
+        size: digests[i]!.size,
+        md5: digests[i]!.md5,
+      }));
+    } finally {
+      // The threads wind down while the manifest is used.
+      void (pool as Md5Pool | null)?.close();
     }
-    const digests = await hashFiles(
-      found.map((f) => f.abs),
-      this._env.hashThreads,
-    );
-    return found.map((f, i) => ({
-      relativePath: f.relativePath,
-      folder: f.folder,
-      size: digests[i]!.size,
-      md5: digests[i]!.md5,
-    }));
   }
 
   async _buildLocalMd5Map(): Promise<Map<string, string>> {

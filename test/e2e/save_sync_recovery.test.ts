@@ -106,8 +106,10 @@ test('a receiver killed or stopped in the middle of a file leaves no temporary f
 
     const second = await startApp(data, env);
     apps.push(second);
+    // The console is quiet by default; the app's log has every line.
+    const log = path.join(data, 'logs', 'kavomi.log');
     await expect
-      .poll(second.output)
+      .poll(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8'))
       .toContain(`Removed unfinished save sync file: ${path.join(saves(data), left!)}`);
     expect(temps(data)).toEqual([]);
 
