@@ -238,9 +238,9 @@ test('after the app is killed mid-transfer, opening the downloads screen resumes
       })
       .toEqual(
         expect.arrayContaining([
-          ['Super%20Mario.nes', 2],
+          ['Super Mario.nes', 2],
           ['Zelda.nes', MB],
-          ['Super%20Mario.nes', 256 * 1024],
+          ['Super Mario.nes', 256 * 1024],
         ]),
       );
   } finally {
