@@ -7,11 +7,17 @@ import fs from 'node:fs';
 export const SINK_BUFFER_BYTES = 1024 * 1024;
 
 /**
- * Size of each buffer when a thread writes its own transfer as it goes. Filled by the socket and
- * copied out at once while still in this core's cache: three transfers at once ran 1.5 to 2 times
- * faster with 128 KiB than with 1 MiB, and one transfer faster too.
+ * Size of each buffer when a thread writes its own transfer as it goes: filled by the socket and
+ * written out at once, while it is still in this core's cache.
  */
-export const SINK_SYNC_BUFFER_BYTES = 128 * 1024;
+export const SINK_SYNC_BUFFER_BYTES = 256 * 1024;
+
+/**
+ * Largest single write of such a thread. The page cache sizes its folios by the write, and here
+ * the copy into large ones ran many times slower than curl's small writes (most of the kernel
+ * profile of three transfers at once); 32 KiB pieces made three at once about twice as fast.
+ */
+export const SINK_SYNC_WRITE_BYTES = 32 * 1024;
 
 /** Buffers of one transfer: one fills while the others are being written. */
 export const SINK_BUFFERS = 8;
@@ -418,7 +424,8 @@ async function writeAll(
 function writeAllSync(fd: number, buf: Buffer, from: number, to: number, position: number): void {
   let done = from;
   while (done < to) {
-    const n = fs.writeSync(fd, buf, done, to - done, position + (done - from));
+    const length = Math.min(to - done, SINK_SYNC_WRITE_BYTES);
+    const n = fs.writeSync(fd, buf, done, length, position + (done - from));
     if (n <= 0) throw new Error('The file system wrote nothing');
     done += n;
   }
