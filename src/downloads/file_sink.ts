@@ -6,6 +6,19 @@ import fs from 'node:fs';
  */
 export const SINK_BUFFER_BYTES = 1024 * 1024;
 
+/**
+ * Size of each buffer when a thread writes its own transfer as it goes: filled by the socket and
+ * written out at once, while it is still in this core's cache.
+ */
+export const SINK_SYNC_BUFFER_BYTES = 256 * 1024;
+
+/**
+ * Largest single write of such a thread. The page cache sizes its folios by the write, and here
+ * the copy into large ones ran many times slower than curl's small writes (most of the kernel
+ * profile of three transfers at once); 32 KiB pieces made three at once about twice as fast.
+ */
+export const SINK_SYNC_WRITE_BYTES = 32 * 1024;
+
 /** Buffers of one transfer: one fills while the others are being written. */
 export const SINK_BUFFERS = 8;
 
@@ -101,6 +114,7 @@ export class FileSink {
   private _writeWaiters: (() => void)[] = [];
   private _lastWrite = Date.now();
   private readonly _idleTimer: NodeJS.Timeout;
+  private readonly _sync: boolean;
 
   private constructor(
     fd: number,
@@ -108,7 +122,9 @@ export class FileSink {
     start: number,
     bufferBytes: number,
     buffers: number,
+    sync: boolean,
   ) {
+    this._sync = sync;
     this._fd = fd;
     this._markFd = markFd;
     this._position = start;
@@ -121,13 +137,20 @@ export class FileSink {
     this._idleTimer.unref();
   }
 
-  /** Opens the file for writing from `start` (0 truncates it). */
+  /**
+   * Opens the file for writing from `start` (0 truncates it). `sync` writes each buffer at once on
+   * the calling thread, for a thread that owns its transfer: the writes of several transfers then
+   * no longer queue in the process's one small libuv pool, nor take turns on one file's lock,
+   * and each buffer is still in this core's cache when it is copied out. Two buffers are enough.
+   */
   static async open(
     file: string,
     start: number,
-    bufferBytes = SINK_BUFFER_BYTES,
+    bufferBytes?: number,
     buffers = SINK_BUFFERS,
+    sync = false,
   ): Promise<FileSink> {
+    const size = bufferBytes ?? (sync ? SINK_SYNC_BUFFER_BYTES : SINK_BUFFER_BYTES);
     const fd = await new Promise<number>((resolve, reject) =>
       fs.open(file, start > 0 ? 'r+' : 'w', (e, d) => (e ? reject(e) : resolve(d))),
     );
@@ -146,7 +169,7 @@ export class FileSink {
       if (markFd !== null) fs.close(markFd, () => undefined);
       throw e;
     }
-    return new FileSink(fd, markFd, start, bufferBytes, Math.max(2, buffers));
+    return new FileSink(fd, markFd, start, size, sync ? 2 : Math.max(2, buffers), sync);
   }
 
   get error(): Error | null {
@@ -249,20 +272,29 @@ export class FileSink {
       this._refs.set(buf, this._refs.get(buf)! - 1);
       this._release(buf);
     };
-    writeAll(this._fd!, buf, from, to, position).then(
-      () => {
-        entry.done = true;
-        finished();
-        this._advancePrefix();
-        this._afterWrite();
-      },
-      (e: unknown) => {
-        // The prefix stops before this write for good.
-        this._fail(e);
-        finished();
-        this._wakeAll();
-      },
-    );
+    const done = () => {
+      entry.done = true;
+      finished();
+      this._advancePrefix();
+      this._afterWrite();
+    };
+    const failed = (e: unknown) => {
+      // The prefix stops before this write for good.
+      this._fail(e);
+      finished();
+      this._wakeAll();
+    };
+    if (!this._sync) {
+      writeAll(this._fd!, buf, from, to, position).then(done, failed);
+      return;
+    }
+    try {
+      writeAllSync(this._fd!, buf, from, to, position);
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    done();
   }
 
   private _fail(e: unknown): void {
@@ -384,6 +416,16 @@ async function writeAll(
         e ? reject(e) : resolve(written),
       ),
     );
+    if (n <= 0) throw new Error('The file system wrote nothing');
+    done += n;
+  }
+}
+
+function writeAllSync(fd: number, buf: Buffer, from: number, to: number, position: number): void {
+  let done = from;
+  while (done < to) {
+    const length = Math.min(to - done, SINK_SYNC_WRITE_BYTES);
+    const n = fs.writeSync(fd, buf, done, length, position + (done - from));
     if (n <= 0) throw new Error('The file system wrote nothing');
     done += n;
   }

@@ -79,6 +79,8 @@ export interface TransferParams {
   /** Bytes in the file so far, after each chunk. */
   onData: (count: number) => void;
   sinkBufferBytes?: number;
+  /** Write on the calling thread, blocking it: only for a thread of the transfer's own. */
+  syncWrites?: boolean;
 }
 
 /**
@@ -162,7 +164,13 @@ async function receiveBody(
         if (offset === 0 && !webPageExpected && looksLikeHtml(first)) {
           throw new BadTransferError(WEB_PAGE_ERROR);
         }
-        sink = await FileSink.open(p.tempPath, offset, p.sinkBufferBytes);
+        sink = await FileSink.open(
+          p.tempPath,
+          offset,
+          p.sinkBufferBytes,
+          undefined,
+          p.syncWrites === true,
+        );
         return sink;
       },
       onData: (bodyBytes) => {

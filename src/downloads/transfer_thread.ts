@@ -47,6 +47,8 @@ function run(port: NonNullable<typeof parentPort>, job: TransferJob, abort: Abor
     timeouts: job.timeouts,
     isCurrent: () => !abort.signal.aborted,
     sinkBufferBytes: job.sinkBufferBytes,
+    // This thread has nothing else to do while a write runs.
+    syncWrites: true,
     onStart: (offset, announced) => post({ type: 'start', offset, announced }),
     onData: (count) => {
       latest = count;
