@@ -8,12 +8,19 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'error',
   build: {
-    ssr: path.resolve(import.meta.dirname, 'src/main.ts'),
+    ssr: true,
     outDir: path.resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
     target: 'node20',
     minify: false,
     sourcemap: true,
-    rollupOptions: { output: { format: 'es', entryFileNames: 'main.mjs' } },
+    rollupOptions: {
+      // A transfer thread loads its entry by URL beside the bundle, as plain JavaScript.
+      input: {
+        main: path.resolve(import.meta.dirname, 'src/main.ts'),
+        transfer_worker: path.resolve(import.meta.dirname, 'src/downloads/transfer_thread.ts'),
+      },
+      output: { format: 'es', entryFileNames: '[name].mjs' },
+    },
   },
 });
