@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AGREED, expect, shot, test, writePrefs } from './support';
 import { pickFile, shownTitles } from './locals_support';
+import { untilFramesRun } from '../support/retroarch_commands';
 
 // Real RetroArch, headless, with whichever NES core Debian's packages put on this machine.
 
@@ -288,13 +289,14 @@ test('a game left in RetroArch comes back under "Continue playing" with its pict
   ); // prettier-ignore
   const log = path.join(data, 'host', 'logs', 'emulator.log');
   const logText = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
-  /** Waits until this run of RetroArch listens for commands, then tells it to quit. */
+  /** Waits until this run of RetroArch listens for commands and has played, then tells it to quit. */
   const leave = async (from: number) => {
     await expect
       .poll(() => logText().slice(from).includes(`command_interface_at_port ${port}`), {
         timeout: 60_000,
       })
       .toBe(true);
+    await untilFramesRun(port);
     const quit = dgram.createSocket('udp4');
     await new Promise<void>((resolve, reject) =>
       quit.send('QUIT', port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),

@@ -9,6 +9,7 @@ import { NativeHost } from '../../src/host/native_host';
 import type { PlatformException } from '../../src/platform/method_channel';
 import { coreFileOf, coreLibraryName } from '../../src/host/retroarch';
 import { FAKE_EMULATOR, makeTempRoot, readRuns, writeFile } from './helpers';
+import { untilFramesRun } from '../support/retroarch_commands';
 
 let root: string;
 let log: string;
@@ -420,6 +421,7 @@ describe.skipIf(skipReason !== '')(
           () => expect(logText().slice(from)).toContain(`command_interface_at_port ${port}`),
           { timeout: 60_000, interval: 50 },
         );
+        await untilFramesRun(port);
         const socket = dgram.createSocket('udp4');
         await new Promise<void>((resolve, reject) =>
           socket.send('QUIT', port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
