@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { containedTarget, TimeSlice } from './entry_paths';
-import { keepFreeBytes } from '../utils/free_space';
+import { filesystemSpace, keepFreeBytes, type FilesystemSpace } from '../utils/free_space';
 
 /**
  * An archive that is not unpacked at all: entries that share their data, more than the disk can
@@ -49,17 +49,11 @@ export async function makeStaging(root: string, kind: StagingKind): Promise<stri
 }
 
 /** What the filesystem that holds a folder has: bytes free for an unprivileged writer, and its size. */
-export interface DiskSpace {
-  free: number;
-  size: number;
-}
+export type DiskSpace = FilesystemSpace;
 
 export type FreeSpaceReader = (dir: string) => DiskSpace | Promise<DiskSpace>;
 
-const statfsReader: FreeSpaceReader = (dir) => {
-  const s = fs.statfsSync(dir);
-  return { free: Number(s.bavail) * Number(s.bsize), size: Number(s.blocks) * Number(s.bsize) };
-};
+const statfsReader: FreeSpaceReader = filesystemSpace;
 
 let freeSpace: FreeSpaceReader = statfsReader;
 
