@@ -225,9 +225,13 @@ function hangingSevenZip(dir: string): string {
   return bin;
 }
 
-/** Processes whose arguments name a staging folder below dir as their output. */
+/**
+ * Processes whose arguments name a staging folder below dir as their output. A child the fake
+ * 7-Zip has just forked (for its sleep) carries the same arguments until it execs: it is not a
+ * second 7-Zip, so a process whose parent is one of them is left out.
+ */
 function writersBelow(dir: string): number[] {
-  return fs
+  const pids = fs
     .readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n))
     .filter((pid) => {
@@ -237,8 +241,17 @@ function writersBelow(dir: string): number[] {
       } catch {
         return false;
       }
-    })
-    .map(Number);
+    });
+  const parentOf = (pid: string): string | null => {
+    try {
+      // The field after the command's closing parenthesis: state, then the parent's pid.
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return pids.filter((pid) => !pids.includes(parentOf(pid) ?? '')).map(Number);
 }
 
 const waitFor = async (what: string, ok: () => boolean, ms = 15_000) => {
