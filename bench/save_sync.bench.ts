@@ -58,6 +58,7 @@ function buildChild(): Promise<string> {
   return bundleForNode('save_sync_child.ts', 'kavomi-bench-save-sync', [
     // The hash threads load their module by its URL beside the module that starts them.
     'src/saves/save_sync_hash_worker.mjs',
+    'src/saves/md5_lanes.mjs',
   ]);
 }
 

@@ -21,8 +21,12 @@ const SOURCES = [
   'tsconfig.json',
   'scripts/start.mjs',
 ];
-/** Loaded by URL beside the bundle at run time, not bundled. */
-const WORKERS = ['src/saves/save_sync_hash_worker.mjs', 'src/archives/seven_zip_wasm_worker.mjs'];
+/** Plain modules that threads load by URL beside the bundle at run time, not bundled. */
+const WORKERS = [
+  'src/saves/save_sync_hash_worker.mjs',
+  'src/saves/md5_lanes.mjs',
+  'src/archives/seven_zip_wasm_worker.mjs',
+];
 
 /**
  * A fingerprint of the sources: every file's path, size and modification time. Stat calls only

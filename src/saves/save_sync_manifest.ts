@@ -14,7 +14,7 @@ import {
 } from './save_sync_shared';
 
 // ---------------------------------------------------------------------------------------------
-// Hashing: files are streamed through MD5 in worker threads, several at once.
+// Hashing: files are streamed through MD5 in worker threads, several at once in each.
 
 interface Digest {
   md5: string;
@@ -25,6 +25,10 @@ const HASH_WORKER_URL = new URL('./save_sync_hash_worker.mjs', import.meta.url);
 
 /** Files a thread holds at once: the next is queued there while one is hashed. */
 const PER_THREAD = 2;
+/** A list this short is hashed here: a thread costs more to start than these take. */
+const MAIN_THREAD_FILES = 4;
+/** Files that keep one thread's lanes busy; a list starts one thread for each this many. */
+const FILES_PER_THREAD = 8;
 
 interface HashTask {
   file: string;
@@ -32,10 +36,30 @@ interface HashTask {
   reject: (e: Error) => void;
 }
 
+interface Slot {
+  worker: Worker;
+  busy: number;
+  online: boolean;
+}
+
+interface Batch {
+  results: (Digest | Error | undefined)[];
+  waiting: Set<Worker>;
+  resolve: (r: (Digest | Error)[]) => void;
+  reject: (e: Error) => void;
+}
+
+interface BatchReply {
+  batch: number;
+  results: (number | string | null)[];
+  error?: string;
+}
+
 export class Md5Pool {
-  private readonly _workers: { worker: Worker; busy: number; online: boolean }[] = [];
+  private readonly _workers: Slot[] = [];
   private readonly _queue: HashTask[] = [];
   private readonly _pending = new Map<number, HashTask & { worker: Worker }>();
+  private readonly _batches = new Map<number, Batch>();
   private _nextId = 1;
   private _closed = false;
   /** The main thread hashes a file itself while threads are still starting. */
@@ -51,14 +75,56 @@ export class Md5Pool {
     });
   }
 
+  /**
+   * Starts threads for a list of about this many files ahead of hashAll, so that they come up
+   * while the list is still being made.
+   */
+  reserve(files: number): void {
+    if (this._closed || files <= MAIN_THREAD_FILES) return;
+    const want = Math.min(this._size, Math.ceil(files / FILES_PER_THREAD));
+    while (this._workers.length < want) this._spawn();
+  }
+
+  /**
+   * Every file's digest, or the error that kept it from being read, in the list's order. The
+   * threads share the list and each takes the next file when it has room, several at a time.
+   * With thenStop, each thread ends as soon as it has no more to take, so that winding down
+   * overlaps the others' last files; the pool is done with then.
+   */
+  async hashAll(files: string[], thenStop = false): Promise<(Digest | Error)[]> {
+    if (this._closed) throw new Error('hashing has stopped');
+    if (files.length <= MAIN_THREAD_FILES && this._workers.length === 0) {
+      const out: (Digest | Error)[] = [];
+      for (const file of files) {
+        out.push(await md5InMainThread(file).catch((e: unknown) => toError(e)));
+      }
+      return out;
+    }
+    this.reserve(files.length);
+    const slots = this._workers.slice(0, Math.max(1, Math.ceil(files.length / FILES_PER_THREAD)));
+    const batch = this._nextId++;
+    const counter = new SharedArrayBuffer(4);
+    return new Promise((resolve, reject) => {
+      this._batches.set(batch, {
+        results: new Array(files.length),
+        waiting: new Set(slots.map((s) => s.worker)),
+        resolve,
+        reject,
+      });
+      for (const slot of slots) slot.worker.postMessage({ batch, files, counter, thenStop });
+      if (thenStop) this._closed = true;
+    });
+  }
+
   private _spawn(): void {
     const worker = new Worker(HASH_WORKER_URL, { execArgv: [] });
-    const slot = { worker, busy: 0, online: false };
+    const slot: Slot = { worker, busy: 0, online: false };
     worker.once('online', () => {
       slot.online = true;
       this._pump();
     });
     worker.on('message', (m: { id: number; md5?: string; size?: number; error?: string }) => {
+      if ('batch' in m) return this._batchReply(worker, m as unknown as BatchReply);
       const p = this._pending.get(m.id);
       if (!p) return;
       this._pending.delete(m.id);
@@ -73,6 +139,11 @@ export class Md5Pool {
         this._pending.delete(id);
         p.reject(e);
       }
+      for (const [id, b] of this._batches) {
+        if (!b.waiting.has(worker)) continue;
+        this._batches.delete(id);
+        b.reject(e);
+      }
       const i = this._workers.indexOf(slot);
       if (i >= 0) this._workers.splice(i, 1);
       this._pump();
@@ -80,6 +151,27 @@ export class Md5Pool {
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`hash thread stopped with exit code ${code}`)));
     this._workers.push(slot);
+  }
+
+  private _batchReply(worker: Worker, m: BatchReply): void {
+    const b = this._batches.get(m.batch);
+    if (!b) return;
+    for (let k = 0; k < m.results.length; k += 3) {
+      const [i, md5, size] = [m.results[k] as number, m.results[k + 1], m.results[k + 2]];
+      b.results[i] =
+        md5 === null ? new Error(String(size)) : { md5: md5 as string, size: size as number };
+    }
+    b.waiting.delete(worker);
+    if (m.error !== undefined) {
+      this._batches.delete(m.batch);
+      b.reject(new Error(m.error));
+      return;
+    }
+    if (b.waiting.size > 0) return;
+    this._batches.delete(m.batch);
+    const missing = b.results.findIndex((r) => r === undefined);
+    if (missing >= 0) b.reject(new Error('a hash thread left a file unhashed'));
+    else b.resolve(b.results as (Digest | Error)[]);
   }
 
   private _pump(): void {
@@ -113,9 +205,13 @@ export class Md5Pool {
   async close(): Promise<void> {
     this._closed = true;
     for (const t of this._queue.splice(0)) t.reject(new Error('hashing has stopped'));
+    for (const b of this._batches.values()) b.reject(new Error('hashing has stopped'));
+    this._batches.clear();
     await Promise.all(this._workers.splice(0).map((w) => w.worker.terminate()));
   }
 }
+
+const toError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
 /** One file through MD5 here, read in pieces through the thread pool so that the loop goes on. */
 async function md5InMainThread(file: string): Promise<Digest> {
@@ -145,20 +241,23 @@ interface FoundFile {
  * Regular files below a directory, following symbolic links, in the order the file system
  * delivers them, each handed to onFile as soon as it is found. Links that lead out of the
  * directory are left out, since the server refuses them anyway, and a directory reached twice
- * through links is walked once.
+ * through links is walked once. The calls are synchronous: one round trip through the thread
+ * pool for each entry costs more than the call; the loop runs on every few directories.
  */
 async function listFiles(root: string, onFile: (f: FoundFile) => void): Promise<void> {
   let rootReal: string;
   try {
-    rootReal = await fs.promises.realpath(root);
-    if (!(await fs.promises.stat(rootReal)).isDirectory()) return;
+    rootReal = fs.realpathSync(root);
+    if (!fs.statSync(rootReal).isDirectory()) return;
   } catch (e) {
     if (isMissing(e)) return;
     throw e;
   }
   const visited = new Set<string>([rootReal]);
+  let dirs = 0;
   const walk = async (dir: string, rel: string): Promise<void> => {
-    for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+    if (++dirs % 16 === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       // A receiver's file being written is no save yet.
       if (isTempName(entry.name)) continue;
       const abs = path.join(dir, entry.name);
@@ -168,14 +267,14 @@ async function listFiles(root: string, onFile: (f: FoundFile) => void): Promise<
       if (entry.isSymbolicLink() || isDir) {
         let real: string;
         try {
-          real = await fs.promises.realpath(abs);
+          real = fs.realpathSync(abs);
         } catch (e) {
           if (isMissing(e) || (e as NodeJS.ErrnoException).code === 'ELOOP') continue;
           throw e;
         }
         if (!isInside(rootReal, real)) continue;
         if (entry.isSymbolicLink()) {
-          const st = await fs.promises.stat(real);
+          const st = fs.statSync(real);
           isFile = st.isFile();
           isDir = st.isDirectory();
         }
@@ -259,34 +358,32 @@ export async function buildManifest(env: SaveSyncEnvironment): Promise<SaveSyncM
 }
 
 /**
- * Every file of the three folders with its size and MD5, hashed in one set of threads. Each
- * file is queued as the walk finds it, so the threads start, and hash, while the walk goes on;
- * folders without files start none.
+ * Every file of the three folders with its size and MD5, hashed in one set of threads. The
+ * threads start while the walk goes on; folders with only a few files start none.
  */
 export async function scanFolders(env: SaveSyncEnvironment): Promise<SaveSyncFileEntry[]> {
   const dirs = await env.folderDirs();
-  const found: (FoundFile & { folder: Folder; digest: Promise<Digest> })[] = [];
-  let pool: Md5Pool | null = null;
+  const found: (FoundFile & { folder: Folder })[] = [];
+  const pool = new Md5Pool(env.hashThreads);
   try {
     for (const folder of FOLDERS) {
       await listFiles(dirs[folder], (f) => {
-        pool ??= new Md5Pool(env.hashThreads);
-        const digest = pool.hash(f.abs);
-        // Awaited below; a failure before then is no unhandled rejection.
-        digest.catch(() => undefined);
-        found.push({ ...f, folder, digest });
+        found.push({ ...f, folder });
+        pool.reserve(found.length);
       });
     }
-    const digests = await Promise.all(found.map((f) => f.digest));
-    return found.map((f, i) => ({
-      relativePath: f.relativePath,
-      folder: f.folder,
-      size: digests[i]!.size,
-      md5: digests[i]!.md5,
-    }));
+    const digests = await pool.hashAll(
+      found.map((f) => f.abs),
+      true,
+    );
+    return found.map((f, i) => {
+      const digest = digests[i]!;
+      if (digest instanceof Error) throw digest;
+      return { relativePath: f.relativePath, folder: f.folder, size: digest.size, md5: digest.md5 };
+    });
   } finally {
     // The threads wind down while the manifest is used.
-    void (pool as Md5Pool | null)?.close();
+    void pool.close();
   }
 }
 
