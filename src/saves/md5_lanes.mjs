@@ -309,15 +309,37 @@ function singleBody() {
     op(OP.i32Add);
     if (round === 0) {
       // ((c ^ d) & b) ^ d
-      (get(c), get(d), op(I32_XOR), get(b), op(I32_AND), get(d), op(I32_XOR));
+      get(c);
+      get(d);
+      op(I32_XOR);
+      get(b);
+      op(I32_AND);
+      get(d);
+      op(I32_XOR);
     } else if (round === 1) {
       // ((b ^ c) & d) ^ c
-      (get(b), get(c), op(I32_XOR), get(d), op(I32_AND), get(c), op(I32_XOR));
+      get(b);
+      get(c);
+      op(I32_XOR);
+      get(d);
+      op(I32_AND);
+      get(c);
+      op(I32_XOR);
     } else if (round === 2) {
-      (get(b), get(c), op(I32_XOR), get(d), op(I32_XOR));
+      get(b);
+      get(c);
+      op(I32_XOR);
+      get(d);
+      op(I32_XOR);
     } else {
       // c ^ (b | ~d)
-      (get(c), get(b), get(d), i32(-1), op(I32_XOR), op(I32_OR), op(I32_XOR));
+      get(c);
+      get(b);
+      get(d);
+      i32(-1);
+      op(I32_XOR);
+      op(I32_OR);
+      op(I32_XOR);
     }
     op(OP.i32Add);
     i32(s);
