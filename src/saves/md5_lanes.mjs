@@ -10,13 +10,16 @@ const LANES = 4 * GROUPS;
 /** With fewer lanes busy than this, each runs alone: the vectors would mostly hash copies. */
 const FEW = 4;
 /** Bytes read into a lane's window at a time. */
-const WINDOW = 256 * 1024;
+const WINDOW = 64 * 1024;
 /** Room after a window for the padding blocks. */
 const SLACK = 128;
-// Memory: per group A, B, C, D (one vector each, lane k of the group in bytes 4k..4k+3), then
-// per group the 16 words of the current block, transposed, then the 64 round constants.
+// Memory: per group A, B, C, D (one vector each, lane k of the group in bytes 4k..4k+3), the
+// same at the block's start, and a slot the steps write to; then per group the 16 words of the
+// current block, transposed; then the 64 round constants.
 const STATE = 0;
-const WORDS = STATE + GROUPS * 64;
+const SAVED = STATE + GROUPS * 64;
+const ORDER = SAVED + GROUPS * 64;
+const WORDS = ORDER + GROUPS * 16;
 const CONSTANTS = WORDS + GROUPS * 256;
 const WINDOWS = CONSTANTS + 64 * 16;
 const STRIDE = WINDOW + SLACK;
@@ -104,10 +107,7 @@ function lanesBody() {
   const N = LANES;
   let next = LANES + 1;
   const vec = () => next++;
-  const groups = Array.from({ length: GROUPS }, () => ({
-    state: [vec(), vec(), vec(), vec()],
-    saved: [vec(), vec(), vec(), vec()],
-  }));
+  const groups = Array.from({ length: GROUPS }, () => ({ state: [vec(), vec(), vec(), vec()] }));
   const [T0, T1, T2, T3, U0, U1, U2, U3] = Array.from({ length: 8 }, vec);
   const code = [];
   const simd = (op) => code.push(0xfd, ...uleb(op));
@@ -178,9 +178,11 @@ function lanesBody() {
         store(WORDS + g * 256 + (q * 4 + w) * 16);
       }
     }
+    // The state at the block's start waits in memory, so that registers hold the working one.
     group.state.forEach((l, w) => {
+      i32(0);
       get(l);
-      set(group.saved[w]);
+      store(SAVED + g * 64 + w * 16);
     });
   });
 
@@ -234,17 +236,23 @@ function lanesBody() {
       get(b);
       simd(SIMD.add);
       set(a);
+      // A store orders the groups' steps in the optimised code, which otherwise runs one
+      // group's whole chain before the next and leaves the core waiting on each step.
+      i32(0);
+      get(a);
+      store(ORDER + g * 16);
       roles[g] = [d, a, b, c];
     });
   }
-  for (const group of groups) {
+  groups.forEach((group, g) =>
     group.state.forEach((l, w) => {
       get(l);
-      get(group.saved[w]);
+      i32(0);
+      load(SAVED + g * 64 + w * 16);
       simd(SIMD.add);
       set(l);
-    });
-  }
+    }),
+  );
   for (let p = 0; p < LANES; p++) {
     get(p);
     i32(64);
@@ -423,10 +431,18 @@ function buildModule() {
 
 let compiled = null;
 
-function instantiate() {
+/**
+ * The compiled module. Threads are handed the one compiled where they were started, so that it
+ * is compiled, and optimised, once for the process.
+ */
+export function md5Module() {
   compiled ??= new WebAssembly.Module(buildModule());
+  return compiled;
+}
+
+function instantiate(module) {
   const memory = new WebAssembly.Memory({ initial: PAGES, maximum: PAGES });
-  const instance = new WebAssembly.Instance(compiled, { m: { memory } });
+  const instance = new WebAssembly.Instance(module, { m: { memory } });
   const constants = new Uint32Array(memory.buffer, CONSTANTS, 64 * 4);
   K.forEach((k, i) => constants.fill(k, i * 4, i * 4 + 4));
   return { memory, blocks: instance.exports.blocks, single: instance.exports.single };
@@ -438,10 +454,10 @@ function instantiate() {
 /**
  * Hashes files, several at a time, until nextFile has none left. nextFile returns a job, an
  * object with the file's path, or null when the work is done; done(job, md5, size) or
- * failed(job, error) is called for each.
+ * failed(job, error) is called for each. module is md5Module()'s, from this thread or another.
  */
-export function md5Files(nextFile, done, failed) {
-  const { memory, blocks, single } = instantiate();
+export function md5Files(nextFile, done, failed, module = md5Module()) {
+  const { memory, blocks, single } = instantiate(module);
   const bytes = Buffer.from(memory.buffer);
   const words = new Uint32Array(memory.buffer, STATE, GROUPS * 16);
   const lanes = Array.from({ length: LANES }, (_, i) => ({

@@ -27,7 +27,7 @@ function md5Of(file) {
 
 const message = (e) => (e instanceof Error ? e.message : String(e));
 
-function hashShare({ batch, files, counter, thenStop }) {
+function hashShare({ batch, files, counter, thenStop, module }) {
   const taken = new Int32Array(counter);
   // index, md5 (or null), size (or the error's text), flat
   const results = [];
@@ -39,6 +39,7 @@ function hashShare({ batch, files, counter, thenStop }) {
       },
       (job, md5, size) => results.push(job.i, md5, size),
       (job, e) => results.push(job.i, null, message(e)),
+      module,
     );
     parentPort.postMessage({ batch, results });
   } catch (e) {

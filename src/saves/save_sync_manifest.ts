@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { md5Module } from './md5_lanes.mjs';
 import type { SaveSyncFileEntry, SaveSyncManifest } from '../bridge/contract/save_sync';
 import {
   FOLDERS,
@@ -111,7 +112,10 @@ export class Md5Pool {
         resolve,
         reject,
       });
-      for (const slot of slots) slot.worker.postMessage({ batch, files, counter, thenStop });
+      const module = md5Module();
+      for (const slot of slots) {
+        slot.worker.postMessage({ batch, files, counter, thenStop, module });
+      }
       if (thenStop) this._closed = true;
     });
   }

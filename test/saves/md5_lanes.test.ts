@@ -11,8 +11,8 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
-// Sizes around the block (64), the padding (56) and the read window (256 KiB) boundaries.
-const SIZES = [0, 1, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000, 262_143, 262_144, 262_145];
+// Sizes around the block (64), the padding (56) and the read window (64 KiB) boundaries.
+const SIZES = [0, 1, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000, 65_535, 65_536, 65_537, 262_145];
 const KiB = 1024;
 
 function files(sizes: number[], tag: string): string[] {
