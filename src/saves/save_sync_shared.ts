@@ -9,7 +9,7 @@ import { filesystemSpace, type FilesystemSpace } from '../utils/free_space';
 
 /** No byte from the sender for this long fails the answer awaited. */
 const IDLE_TIMEOUT_MS = 30_000;
-const MAX_HASH_THREADS = 12;
+const MAX_HASH_THREADS = 8;
 
 /** The folders that are synced, in the manifest's order. */
 export const FOLDERS = ['saves', 'states', 'state-previews'] as const;
@@ -50,7 +50,8 @@ export function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
     networkInterfaces: () => os.networkInterfaces(),
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
-    // Past a dozen, a thread's start (about 50 ms of CPU and 10 MB) outweighs its share.
+    // Each thread hashes eight files at once; past eight, a thread's start (about 50 ms of CPU
+    // and 12 MB) outweighs its share.
     hashThreads: Math.max(1, Math.min(MAX_HASH_THREADS, os.availableParallelism())),
     idleTimeoutMs: IDLE_TIMEOUT_MS,
     filesystemSpace,
