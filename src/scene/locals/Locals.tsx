@@ -5,15 +5,23 @@ import {
   SoundOutline,
   UnorderedListOutline,
 } from 'antd-mobile-icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+  type VirtualizerOptions,
+} from '@tanstack/react-virtual';
 import {
   useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
+  startTransition,
   type Ref,
 } from 'react';
 import {
@@ -63,6 +71,38 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
+type RowOptions = Pick<
+  VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
+  'count' | 'getScrollElement' | 'estimateSize' | 'overscan' | 'paddingStart' | 'paddingEnd'
+>;
+
+/**
+ * A virtualiser of rows of fixed sizes whose re-render, when rows come into view while
+ * scrolling, is a transition (and no longer a re-render on every scroll event): React renders the new rows in slices between frames, so a fast
+ * scroll never holds the page for one long task. The overscan covers the rows meanwhile.
+ */
+function useRowWindow(options: RowOptions): Virtualizer<HTMLDivElement, HTMLDivElement> {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const full = {
+    ...options,
+    observeElementRect,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    // The rows need no "is scrolling" flag, which otherwise costs a timer per scroll event.
+    useScrollendEvent: true,
+    // The second argument is true while scrolling; the first rows and a resize render at once.
+    onChange: (_: unknown, scrolling: boolean) => {
+      if (scrolling) startTransition(rerender);
+      else rerender();
+    },
+  };
+  const [virtualizer] = useState(() => new Virtualizer(full));
+  virtualizer.setOptions(full);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+  return virtualizer;
+}
+
 interface BodyProps {
   games: readonly LocalGameItem[];
   grid: boolean;
@@ -71,9 +111,8 @@ interface BodyProps {
 }
 
 /**
- * The rows in view. Only this re-renders while scrolling: the pull-to-refresh around it and
- * the cards that stay in view (memoised) are left alone, and the virtualiser re-renders in
- * React's own time instead of synchronously inside every scroll event.
+ * The rows in view. Only this re-renders while scrolling, when rows come or go: the
+ * pull-to-refresh around it and the cards that stay in view (memoised) are left alone.
  */
 function VirtualRows(
   props: BodyProps & { scrollRef: React.RefObject<HTMLDivElement | null>; width: number },
@@ -84,7 +123,7 @@ function VirtualRows(
   const rowCount = grid ? Math.ceil(games.length / GRID_COLUMNS) : games.length;
   const rowHeight = grid ? tileHeight + GRID_GAP : CARD_HEIGHT + CARD_GAP;
 
-  const virtualizer = useVirtualizer({
+  const virtualizer = useRowWindow({
     count: rowCount,
     getScrollElement: () => props.scrollRef.current,
     estimateSize: () => rowHeight,
@@ -92,7 +131,6 @@ function VirtualRows(
     paddingStart: PAD,
     // The last row has no gap after it, only the padding.
     paddingEnd: PAD - (grid ? GRID_GAP : CARD_GAP),
-    useFlushSync: false,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, rowHeight, grid]);
 
