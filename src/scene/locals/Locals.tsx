@@ -76,30 +76,48 @@ type RowOptions = Pick<
   'count' | 'getScrollElement' | 'estimateSize' | 'overscan' | 'paddingStart' | 'paddingEnd'
 >;
 
+function rangeKey(v: Virtualizer<HTMLDivElement, HTMLDivElement>): string {
+  const r = v.calculateRange();
+  return r ? `${r.startIndex}:${r.endIndex}` : '';
+}
+
 /**
  * A virtualiser of rows of fixed sizes whose re-render, when rows come into view while
- * scrolling, is a transition (and no longer a re-render on every scroll event): React renders the new rows in slices between frames, so a fast
- * scroll never holds the page for one long task. The overscan covers the rows meanwhile.
+ * scrolling, is a transition: React renders the new rows in slices between frames, so a fast
+ * scroll never holds the page for one long task, and the overscan covers the rows meanwhile.
+ * Only one such render is asked for at a time: a new one for every scroll event would restart
+ * the render in progress each frame until React gave up slicing it.
  */
 function useRowWindow(options: RowOptions): Virtualizer<HTMLDivElement, HTMLDivElement> {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const pending = useRef(false);
   const full = {
     ...options,
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
-    // The rows need no "is scrolling" flag, which otherwise costs a timer per scroll event.
-    useScrollendEvent: true,
     // The second argument is true while scrolling; the first rows and a resize render at once.
     onChange: (_: unknown, scrolling: boolean) => {
-      if (scrolling) startTransition(rerender);
-      else rerender();
+      if (!scrolling) rerender();
+      else if (!pending.current) {
+        pending.current = true;
+        startTransition(rerender);
+      }
     },
   };
   const [virtualizer] = useState(() => new Virtualizer(full));
   virtualizer.setOptions(full);
+  const shown = rangeKey(virtualizer);
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => virtualizer._willUpdate());
+  useLayoutEffect(() => {
+    pending.current = false;
+    // The rows moved on while these were rendered.
+    if (rangeKey(virtualizer) !== shown) {
+      pending.current = true;
+      startTransition(rerender);
+    }
+    return virtualizer._willUpdate();
+  });
   return virtualizer;
 }
 
