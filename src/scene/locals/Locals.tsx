@@ -5,23 +5,15 @@ import {
   SoundOutline,
   UnorderedListOutline,
 } from 'antd-mobile-icons';
-import {
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-  type VirtualizerOptions,
-} from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
-  startTransition,
   type Ref,
 } from 'react';
 import {
@@ -71,56 +63,6 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-type RowOptions = Pick<
-  VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
-  'count' | 'getScrollElement' | 'estimateSize' | 'overscan' | 'paddingStart' | 'paddingEnd'
->;
-
-function rangeKey(v: Virtualizer<HTMLDivElement, HTMLDivElement>): string {
-  const r = v.calculateRange();
-  return r ? `${r.startIndex}:${r.endIndex}` : '';
-}
-
-/**
- * A virtualiser of rows of fixed sizes whose re-render, when rows come into view while
- * scrolling, is a transition: React renders the new rows in slices between frames, so a fast
- * scroll never holds the page for one long task, and the overscan covers the rows meanwhile.
- * Only one such render is asked for at a time: a new one for every scroll event would restart
- * the render in progress each frame until React gave up slicing it.
- */
-function useRowWindow(options: RowOptions): Virtualizer<HTMLDivElement, HTMLDivElement> {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const pending = useRef(false);
-  const full = {
-    ...options,
-    observeElementRect,
-    observeElementOffset,
-    scrollToFn: elementScroll,
-    // The second argument is true while scrolling; the first rows and a resize render at once.
-    onChange: (_: unknown, scrolling: boolean) => {
-      if (!scrolling) rerender();
-      else if (!pending.current) {
-        pending.current = true;
-        startTransition(rerender);
-      }
-    },
-  };
-  const [virtualizer] = useState(() => new Virtualizer(full));
-  virtualizer.setOptions(full);
-  const shown = rangeKey(virtualizer);
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => {
-    pending.current = false;
-    // The rows moved on while these were rendered.
-    if (rangeKey(virtualizer) !== shown) {
-      pending.current = true;
-      startTransition(rerender);
-    }
-    return virtualizer._willUpdate();
-  });
-  return virtualizer;
-}
-
 interface BodyProps {
   games: readonly LocalGameItem[];
   grid: boolean;
@@ -129,8 +71,9 @@ interface BodyProps {
 }
 
 /**
- * The rows in view. Only this re-renders while scrolling, when rows come or go: the
- * pull-to-refresh around it and the cards that stay in view (memoised) are left alone.
+ * The rows in view. Only this re-renders while scrolling: the pull-to-refresh around it and
+ * the cards that stay in view (memoised) are left alone, and the virtualiser re-renders in
+ * React's own time instead of synchronously inside every scroll event.
  */
 function VirtualRows(
   props: BodyProps & { scrollRef: React.RefObject<HTMLDivElement | null>; width: number },
@@ -141,7 +84,7 @@ function VirtualRows(
   const rowCount = grid ? Math.ceil(games.length / GRID_COLUMNS) : games.length;
   const rowHeight = grid ? tileHeight + GRID_GAP : CARD_HEIGHT + CARD_GAP;
 
-  const virtualizer = useRowWindow({
+  const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => props.scrollRef.current,
     estimateSize: () => rowHeight,
@@ -149,6 +92,7 @@ function VirtualRows(
     paddingStart: PAD,
     // The last row has no gap after it, only the padding.
     paddingEnd: PAD - (grid ? GRID_GAP : CARD_GAP),
+    useFlushSync: false,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, rowHeight, grid]);
 
