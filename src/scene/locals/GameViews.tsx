@@ -1,6 +1,6 @@
 import { Button } from 'antd-mobile';
 import { DeleteOutline, ExclamationCircleOutline, PlayOutline } from 'antd-mobile-icons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ImageRef } from '../../bridge/contract/catalog';
 import type { LocalGameItem } from '../../bridge/contract/locals';
 import { Cover as CatalogCover } from '../../components/Game';
@@ -21,11 +21,7 @@ export function platformLabel(g: Pick<LocalGameItem, 'platformTitle' | 'platform
 
 const SPINNER_DELAY_MS = 300;
 
-/**
- * A CSS spinner, shown only once a cover has taken a moment: the kit's spinner animates from
- * script on every frame, and even a CSS one per cover costs each frame of a fast scroll its own
- * layer while covers flash past.
- */
+/** The spinner of a cover fetched through the core, shown only once it has taken a moment. */
 function CoverSpinner() {
   const [shown, setShown] = useState(false);
   useEffect(() => {
@@ -35,25 +31,98 @@ function CoverSpinner() {
   return shown ? <span className="kv-locals-spinner" aria-hidden="true" /> : null;
 }
 
+function Placeholder() {
+  return (
+    <span className="kv-locals-cover-empty" data-cover-placeholder>
+      <KitIcon name="gamepad" />
+    </span>
+  );
+}
+
+/** Covers still loading, each with the time it began; one timer looks after them all. */
+const waiting = new Map<() => void, number>();
+let ticker: ReturnType<typeof setTimeout> | null = null;
+
+function tick(): void {
+  ticker = null;
+  const now = performance.now();
+  for (const [due, since] of waiting) {
+    if (now - since < SPINNER_DELAY_MS) continue;
+    waiting.delete(due);
+    due();
+  }
+  if (waiting.size > 0) ticker = setTimeout(tick, SPINNER_DELAY_MS / 3);
+}
+
+/** Calls `due` once the spinner's delay has passed; the returned function cancels it. */
+function afterSpinnerDelay(due: () => void): () => void {
+  waiting.set(due, performance.now());
+  ticker ??= setTimeout(tick, SPINNER_DELAY_MS);
+  return () => waiting.delete(due);
+}
+
+/**
+ * A cover loaded straight from its address. Its image lies over the spinner, which appears only
+ * once the cover has taken a moment, and a load changes no state or layout: covers come and go by
+ * the dozen while the list is scrolled, and a re-render, a timer and a relayout for each landed
+ * in the scroll's frames. Only a failure re-renders, to show the game-pad.
+ */
+function DirectCover(props: { url: string; style: CSSProperties }) {
+  const { url } = props;
+  const [failed, setFailed] = useState(url === '');
+  const [spinning, setSpinning] = useState(false);
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (failed) return;
+    return afterSpinnerDelay(() => {
+      const el = img.current;
+      if (!el?.complete || el.naturalWidth === 0) setSpinning(true);
+    });
+  }, [failed]);
+  return (
+    <div className="kv-cat-cover kv-locals-cover" style={props.style}>
+      {failed ? (
+        <Placeholder />
+      ) : (
+        <img
+          ref={img}
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          className="kv-locals-cover-img"
+          // Costs no render unless the spinner is showing.
+          onLoad={() => setSpinning(false)}
+          onError={() => setFailed(true)}
+        />
+      )}
+      {spinning && !failed && <span className="kv-locals-spinner" aria-hidden="true" />}
+    </div>
+  );
+}
+
 /** A cover by the list's rules: the game-pad on grey when there is none or it fails to load. */
 export function Cover(props: { image: ImageRef | null; size?: number; radius?: number }) {
-  return (
-    <CatalogCover
-      image={props.image}
-      className="kv-locals-cover"
-      style={{
-        width: props.size ?? '100%',
-        height: props.size ?? '100%',
-        borderRadius: props.radius ?? 0,
-      }}
-      loading={<CoverSpinner />}
-      placeholder={
-        <span className="kv-locals-cover-empty" data-cover-placeholder>
-          <KitIcon name="gamepad" />
-        </span>
-      }
-    />
-  );
+  const style = {
+    width: props.size ?? '100%',
+    height: props.size ?? '100%',
+    borderRadius: props.radius ?? 0,
+  };
+  // A cover that needs the core to fetch it keeps the catalog's loading states.
+  if (props.image?.proxied) {
+    return (
+      <CatalogCover
+        image={props.image}
+        className="kv-locals-cover"
+        style={style}
+        loading={<CoverSpinner />}
+        placeholder={<Placeholder />}
+      />
+    );
+  }
+  const url = props.image?.url ?? '';
+  return <DirectCover key={url} url={url} style={style} />;
 }
 
 export function PlatformChip(props: {
@@ -79,6 +148,32 @@ export interface CardActions {
   openDetail(g: LocalGameItem): void;
   remove(g: LocalGameItem): void;
   more(g: LocalGameItem): void;
+}
+
+/**
+ * The kit's small button as plain markup, with the kit's own classes and so its look: a card
+ * has three, and the kit's component costs each card of a fast scroll its hooks and props.
+ */
+function CardButton(props: {
+  color: 'primary' | 'danger' | 'default';
+  plain?: boolean;
+  disabled?: boolean;
+  className?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const c = `adm-button adm-button-${props.color}${props.disabled ? ' adm-button-disabled' : ''}`;
+  const fill = props.plain ? ' adm-button-fill-none' : '';
+  return (
+    <button
+      type="button"
+      className={`${c}${fill} adm-button-small adm-button-shape-default ${props.className ?? ''}`}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <span>{props.children}</span>
+    </button>
+  );
 }
 
 export const GameCard = memo(function GameCard(props: {
@@ -108,27 +203,20 @@ export const GameCard = memo(function GameCard(props: {
           <PlayLine game={g} className="kv-locals-card-play" />
         </div>
         <div className="kv-locals-card-buttons">
-          <Button
+          <CardButton
             color="primary"
-            size="small"
             className="kv-locals-card-start"
             onClick={() => actions.start(g)}
           >
             <PlayOutline /> {t.startGame}
-          </Button>
-          <Button
-            fill="none"
-            size="small"
-            color="danger"
-            disabled={busy}
-            onClick={() => actions.remove(g)}
-          >
+          </CardButton>
+          <CardButton color="danger" plain disabled={busy} onClick={() => actions.remove(g)}>
             <DeleteOutline /> {t.delete}
-          </Button>
+          </CardButton>
           {g.canShowMore && (
-            <Button fill="none" size="small" disabled={busy} onClick={() => actions.more(g)}>
+            <CardButton color="default" plain disabled={busy} onClick={() => actions.more(g)}>
               {t.more}
-            </Button>
+            </CardButton>
           )}
         </div>
       </div>

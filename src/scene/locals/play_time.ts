@@ -22,6 +22,23 @@ function daysBefore(then: number, now: number): number {
   return Math.max(0, Math.round((dayB - dayA) / DAY_MS));
 }
 
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A date format made once: making one costs more than the rest of a card's render. */
+function dateFormat(localeName: string, withYear: boolean): Intl.DateTimeFormat {
+  const key = `${localeName} ${withYear}`;
+  let f = dateFormats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(localeName.replace('_', '-'), {
+      day: 'numeric',
+      month: 'short',
+      year: withYear ? 'numeric' : undefined,
+    });
+    dateFormats.set(key, f);
+  }
+  return f;
+}
+
 /** When a game was last played: today, yesterday, some days ago, else the date. */
 export function lastPlayedText(t: AppLocalizations, playedAt: number, now: number): string {
   const days = daysBefore(playedAt, now);
@@ -29,11 +46,7 @@ export function lastPlayedText(t: AppLocalizations, playedAt: number, now: numbe
   if (days === 1) return t.lastPlayedYesterday;
   if (days < 7) return t.lastPlayedDaysAgo(days);
   const sameYear = new Date(playedAt).getFullYear() === new Date(now).getFullYear();
-  return new Intl.DateTimeFormat(t.localeName.replace('_', '-'), {
-    day: 'numeric',
-    month: 'short',
-    year: sameYear ? undefined : 'numeric',
-  }).format(playedAt);
+  return dateFormat(t.localeName, !sameYear).format(playedAt);
 }
 
 /** "2 h 14 min · yesterday"; null for a game never played, which shows nothing. */
