@@ -109,6 +109,13 @@ function isShown(el: HTMLElement): boolean {
   return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 }
 
+/** Screens and dialog masks: their coming and going moves the focus. */
+const STRUCTURE = '.kv-screen, .adm-mask';
+
+function holdsStructure(n: Node): boolean {
+  return n instanceof Element && (n.matches(STRUCTURE) || n.querySelector(STRUCTURE) !== null);
+}
+
 /** The kit's masks, topmost last: each dialog, sheet and popup has one. */
 function openMasks(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.adm-mask')].filter(isShown);
@@ -188,8 +195,21 @@ export function KeyboardAndNames() {
       if (lost && opener?.isConnected && isShown(opener)) opener.focus({ preventScroll: true });
     };
     let scheduled = false;
+    // What changed since the last pass: the whole pass runs when a screen or a dialog may have
+    // come or gone; otherwise only the parts that changed are filled in. A scrolling list
+    // changes its rows every frame, and a pass over the whole page each time cost a frame's
+    // budget on a slow phone.
+    let whole = true;
+    const parts = new Set<Element>();
     const sync = () => {
       scheduled = false;
+      if (!whole) {
+        for (const part of parts) if (part.isConnected) fill(part, names.current);
+        parts.clear();
+        return;
+      }
+      whole = false;
+      parts.clear();
       fill(document.body, names.current);
       const nowScreens = [...document.querySelectorAll<HTMLElement>('.kv-screen')];
       for (const screen of nowScreens.slice(1)) {
@@ -235,7 +255,25 @@ export function KeyboardAndNames() {
       scheduled = true;
       requestAnimationFrame(sync);
     };
-    const observer = new MutationObserver(schedule);
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        if (whole) break;
+        if (r.type === 'childList') {
+          for (const n of r.removedNodes) if (holdsStructure(n)) whole = true;
+          for (const n of r.addedNodes) {
+            if (holdsStructure(n)) whole = true;
+            else if (n instanceof Element) parts.add(n.parentElement ?? n);
+          }
+        } else if (holdsStructure(r.target)) {
+          whole = true;
+        } else if (r.attributeName !== 'style' && r.attributeName !== 'hidden') {
+          // A class or a choice can make an element one that fill() changes.
+          const el = r.target as Element;
+          parts.add(el.parentElement ?? el);
+        }
+      }
+      schedule();
+    });
     observer.observe(document.body, {
       subtree: true,
       childList: true,
