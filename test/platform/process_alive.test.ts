@@ -13,8 +13,10 @@ describe('processAlive', () => {
   });
 
   it.skipIf(!hasProc)('is false for a process that ended but is not yet reaped', async () => {
-    // The shell's background child exits; its parent then becomes "sleep", which never waits.
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], {
+    // The shell's background child exits once its parent has become "sleep", which never
+    // waits for it; a child that ended sooner could be reaped by the shell itself.
+    const child = `sh -c 'while [ "$(cat /proc/$PPID/comm)" != sleep ]; do sleep 0.01; done'`;
+    const parent = spawn('sh', ['-c', `${child} & echo $!; exec sleep 30`], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     try {
