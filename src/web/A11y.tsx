@@ -116,6 +116,11 @@ function holdsStructure(n: Node): boolean {
   return n instanceof Element && (n.matches(STRUCTURE) || n.querySelector(STRUCTURE) !== null);
 }
 
+/** Where fill() looks for a changed element: its dialog, which it names, else its parent. */
+function partOf(el: Element): Element {
+  return el.closest('[role="dialog"]') ?? el.parentElement ?? el;
+}
+
 /** The kit's masks, topmost last: each dialog, sheet and popup has one. */
 function openMasks(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.adm-mask')].filter(isShown);
@@ -261,15 +266,15 @@ export function KeyboardAndNames() {
         if (r.type === 'childList') {
           for (const n of r.removedNodes) if (holdsStructure(n)) whole = true;
           for (const n of r.addedNodes) {
-            if (holdsStructure(n)) whole = true;
-            else if (n instanceof Element) parts.add(n.parentElement ?? n);
+            // New text can name a dialog or a control above it: that takes the whole pass.
+            if (!(n instanceof Element) || holdsStructure(n)) whole = true;
+            else parts.add(partOf(n));
           }
         } else if (holdsStructure(r.target)) {
           whole = true;
         } else if (r.attributeName !== 'style' && r.attributeName !== 'hidden') {
           // A class or a choice can make an element one that fill() changes.
-          const el = r.target as Element;
-          parts.add(el.parentElement ?? el);
+          parts.add(partOf(r.target as Element));
         }
       }
       schedule();
