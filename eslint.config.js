@@ -17,7 +17,7 @@ const CORE_FOLDERS = [
   'api/(?!records$)',
   'platform(?:/|$)',
   'host/(?!screen/)',
-  'bridge/(?!contract(?:/|$))',
+  'bridge(?:/|$)',
   ...[...DOMAIN, 'utils'].map((f) => `${f}(?:/|$)`),
   'main$',
 ];
@@ -45,6 +45,7 @@ const screenImports = (depth, extra = []) => [
 
 const ABOVE_THE_FLOORS = [
   ...DOMAIN,
+  'platform',
   ...['store', 'api', 'bridge', 'host', 'utils', 'l10n', 'scene', 'components', 'web', 'main'],
 ];
 /** No import, types included, of the folders above a floor, except those it may use. */
@@ -101,12 +102,17 @@ export default tseslint.config(
   },
   {
     // The floors: archives know only files and the plain helpers below them; the platform knows
-    // nothing above it but the bridge contract's types.
+    // nothing above it but the contract's types.
     files: ['src/archives/**'],
     rules: { '@typescript-eslint/no-restricted-imports': floor(['platform', 'utils']) },
   },
   {
     files: ['src/platform/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': floor(['bridge/contract']) },
+    rules: { '@typescript-eslint/no-restricted-imports': floor(['contract', 'platform']) },
+  },
+  {
+    // The contract is the bottom of the tree: the shapes every layer shares, importing no layer.
+    files: ['src/contract/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': floor([]) },
   },
 );

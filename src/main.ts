@@ -16,7 +16,7 @@ import { forwardUpdateProgress } from './bridge/handlers/update';
 import { DownloadManager } from './downloads/download_manager';
 import { WebViewProxy } from './webview/webview_proxy';
 import { receiveHandover, restartStoppedApp } from './platform/app_restart';
-import { RESTART_CLOSE_CODE } from './bridge/contract/settings';
+import { RESTART_CLOSE_CODE } from './contract/settings';
 import { NativeHost } from './host/native_host';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
 import { installRoot } from './platform/install_root';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createBirpc } from 'birpc';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ClientFunctions, ServerFunctions } from '../src/bridge/contract';
+import type { ClientFunctions, ServerFunctions } from '../src/contract';
 import { parseOptions } from '../src/main';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { ApiLog } from '../api/client';
 import { checkVersion, logApi } from '../api/index';
 import type { CheckUpdate } from '../api/records';
-import type { UiContext } from '../bridge/ui_context';
+import type { UiContext } from '../app/ui_context';
 import { platform } from '../platform';
 import { osOpener } from '../platform/os_opener';
 import { packageInstaller, type PackageExpectation } from '../platform/package_installer';

@@ -5,7 +5,7 @@ import {
   type WechatAuthResponse,
   type WechatSdk,
 } from '../platform/wechat';
-import type { UiContext } from '../bridge/ui_context';
+import type { UiContext } from '../app/ui_context';
 
 /** Not installed unless a fake WeChat server is configured. */
 function configuredSdk(): WechatSdk {

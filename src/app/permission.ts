@@ -1,4 +1,4 @@
-import type { UiContext } from '../bridge/ui_context';
+import type { UiContext } from './ui_context';
 import { platform } from '../platform';
 import type { Permission, PermissionStatus } from '../platform/permissions';
 import { useAppDocDir } from './Consts';

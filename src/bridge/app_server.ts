@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH } from './contract';
+import { BRIDGE_PATH } from '../contract';
 import { redirectPage } from './open_browser';
 import type { BridgeServer } from './server';
 

@@ -1,6 +1,6 @@
 import type { BirpcReturn } from 'birpc';
 import type { AppLocale } from '../store/locale';
-import type { ClientFunctions, ServerFunctions } from './contract';
+import type { ClientFunctions, ServerFunctions } from '../contract';
 import { ScreenUiContext, type ScreenPage, type UiContext, type UiEventName } from './ui_context';
 
 export type ClientRpc = BirpcReturn<ClientFunctions, ServerFunctions>;

@@ -9,7 +9,7 @@ import {
   type ClientFunctions,
   type EventName,
   type ServerFunctions,
-} from './contract';
+} from '../contract';
 
 export class BridgeArgumentError extends Error {
   override name = 'BridgeArgumentError';

@@ -9,7 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import type { CatalogListGame, ImageRef } from '../bridge/contract/catalog';
+import type { CatalogListGame, ImageRef } from '../contract/catalog';
 import { formatCardCount } from '../scene/game/format';
 import { useBridgeEvent, useServer } from '../web/bridge_context';
 import { KitIcon } from '../web/Icons';

@@ -1,6 +1,6 @@
 import { Button, CenterPopup } from 'antd-mobile';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { LegalPages } from '../bridge/contract/startup';
+import type { LegalPages } from '../contract/startup';
 import { useServer } from '../web/bridge_context';
 import { KitIcon, type KitIconName } from '../web/Icons';
 import { useL10n } from '../web/l10n';

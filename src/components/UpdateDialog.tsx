@@ -1,6 +1,6 @@
 import { Button, Dialog, ProgressBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import type { UpdateOffer } from '../bridge/contract/update';
+import type { UpdateOffer } from '../contract/update';
 import { useBridgeEvent } from '../web/bridge_context';
 import type { ServerRpc } from '../web/bridge';
 import { useL10n } from '../web/l10n';

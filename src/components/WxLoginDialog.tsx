@@ -1,6 +1,6 @@
 import { Button, CenterPopup, Checkbox, Toast } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import type { LegalPages } from '../bridge/contract/startup';
+import type { LegalPages } from '../contract/startup';
 import type { ServerRpc } from '../web/bridge';
 import { useL10n } from '../web/l10n';
 import type { Screen } from '../web/screen';

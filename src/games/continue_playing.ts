@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ContinueGame } from '../bridge/contract/playing';
+import type { ContinueGame } from '../contract/playing';
 import { getStatePreviewsPath, getStatesPath } from '../app/Consts';
 import { localGameDbHelper, type LocalGameEntry } from '../library/db';
 import { toItem } from '../library/local_library';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ApiLog } from '../api/client';
 import { logApi } from '../api/index';
 import { Game } from '../api/records';
-import type { UiContext } from '../bridge/ui_context';
+import type { UiContext } from '../app/ui_context';
 import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform';
 import { isOffline } from '../platform/connectivity';

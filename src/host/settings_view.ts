@@ -1,4 +1,4 @@
-import type { HostSettingsView, HostSystemRow } from '../bridge/contract/host_settings';
+import type { HostSettingsView, HostSystemRow } from '../contract/host_settings';
 import { readHostConfig, type HostConfig } from './config';
 import { coreFileOf } from './retroarch';
 import type { NativeHost } from './native_host';

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { getGame } from '../api/index';
 import { Game, PlatformItem } from '../api/records';
-import type { UiContext } from '../bridge/ui_context';
-import { DOWNLOADS_ROUTE } from '../bridge/contract/downloads';
-import { importPlatformTitle } from '../bridge/contract/locals';
+import type { UiContext } from '../app/ui_context';
+import { DOWNLOADS_ROUTE } from '../contract/downloads';
+import { importPlatformTitle } from '../contract/locals';
 import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform';
 import { DownloadManager } from '../downloads/download_manager';

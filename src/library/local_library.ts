@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getCheat, getGame, getNotiteConfig } from '../api/index';
-import type { UiContext } from '../bridge/ui_context';
+import type { UiContext } from '../app/ui_context';
 import {
   importPlatformTitle,
   LOCALS_SORT_ORDERS,
   type LocalGameItem,
   type LocalsSortOrder,
-} from '../bridge/contract/locals';
-import { needsProxy } from '../bridge/handlers/catalog_images';
+} from '../contract/locals';
+import { needsProxy } from '../utils/network_headers';
 import { navigationChannel } from '../platform/method_channel';
 import { DownloadManager } from '../downloads/download_manager';
 import { errorText } from '../store/AppData';

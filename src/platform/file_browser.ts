@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PickerEntry, PickerListing } from '../bridge/contract/locals';
+import type { PickerEntry, PickerListing } from '../contract/locals';
 
 /** The device's folders as the file picker browses them. */
 export interface FileBrowser {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type os from 'node:os';
 import path from 'node:path';
-import type { SaveSyncManifest } from '../bridge/contract/save_sync';
+import type { SaveSyncManifest } from '../contract/save_sync';
 import { buildManifest, manifestToJson } from './save_sync_manifest';
 import { isFolder, isInside, type Folder, type SaveSyncEnvironment } from './save_sync_shared';
 

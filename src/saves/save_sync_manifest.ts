@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { md5Module } from './md5_lanes.mjs';
-import type { SaveSyncFileEntry, SaveSyncManifest } from '../bridge/contract/save_sync';
+import type { SaveSyncFileEntry, SaveSyncManifest } from '../contract/save_sync';
 import {
   FOLDERS,
   isInside,

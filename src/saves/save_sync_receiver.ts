@@ -8,7 +8,7 @@ import type {
   SaveSyncManifest,
   SaveSyncPreview,
   SaveSyncResult,
-} from '../bridge/contract/save_sync';
+} from '../contract/save_sync';
 import { formatBytes, keepFreeBytes } from '../utils/free_space';
 import { SenderHttpClient, SenderIdleError } from './save_sync_client';
 import {

@@ -6,7 +6,7 @@ import type {
   SaveSyncManifest,
   SaveSyncPreview,
   SaveSyncResult,
-} from '../bridge/contract/save_sync';
+} from '../contract/save_sync';
 import {
   closeAllHostSessions,
   getLocalIp,

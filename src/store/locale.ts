@@ -1,10 +1,8 @@
 // Pure: the interface locale and the canonical codes sent to the host and the backend.
 
-export interface AppLocale {
-  languageCode: string;
-  scriptCode?: string | null;
-  countryCode?: string | null;
-}
+import type { AppLocale } from '../contract/locale';
+
+export type { AppLocale };
 
 // Deprecated language subtags of the IANA Language Subtag Registry and their preferred values.
 const DEPRECATED_LANGUAGES: Readonly<Record<string, string>> = {

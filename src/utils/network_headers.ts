@@ -18,3 +18,8 @@ export function buildSiteRefererHeaders(
   const referer = platform().settings.get('romSiteReferer');
   return referer ? { referer } : null;
 }
+
+/** Covers on that site cannot be loaded by the page itself: the core fetches them. */
+export function needsProxy(url: string | null | undefined): boolean {
+  return buildSiteRefererHeaders(url) !== null;
+}

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { AppStateSnapshot } from '../bridge/contract/app';
+import type { AppStateSnapshot } from '../contract/app';
 import { useBridgeEvent, useServer } from './bridge_context';
 
 interface AppStateValue {

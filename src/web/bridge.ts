@@ -5,8 +5,8 @@ import {
   type ClientFunctions,
   type EventName,
   type ServerFunctions,
-} from '../bridge/contract';
-import type { ScreenUiFunctions } from '../bridge/contract/ui';
+} from '../contract';
+import type { ScreenUiFunctions } from '../contract/ui';
 
 export type ServerRpc = BirpcReturn<ServerFunctions, ClientFunctions>;
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import type { BridgeEvents, EventName } from '../bridge/contract';
+import type { BridgeEvents, EventName } from '../contract';
 import type { BridgeClient, ServerRpc } from './bridge';
 import type { ScreenRegistry } from './screen_registry';
 

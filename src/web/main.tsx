@@ -9,7 +9,7 @@ import { ConnectionProvider, type AppConnection } from './bridge_context';
 import { ClosedPage } from './ClosedPage';
 import { lastShownLocale } from './l10n';
 import { ScreenRegistry } from './screen_registry';
-import { RESTART_CLOSE_CODE } from '../bridge/contract/settings';
+import { RESTART_CLOSE_CODE } from '../contract/settings';
 import { awaitRestart } from './restart';
 
 // The kit's toasts and dialogs render through React 19's root API.

@@ -1,6 +1,6 @@
 import { Toast } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ConfirmDialog } from '../bridge/contract/ui';
+import type { ConfirmDialog } from '../contract/ui';
 import { useConnection } from './bridge_context';
 import { useL10n } from './l10n';
 import { useNavigator, type Navigator } from './navigation';

@@ -1,4 +1,4 @@
-import type { ConfirmDialog, NamedDialog, ScreenUiFunctions } from '../bridge/contract/ui';
+import type { ConfirmDialog, NamedDialog, ScreenUiFunctions } from '../contract/ui';
 
 /** What one shown screen does when the core asks it to show something. */
 export interface ScreenUi {

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../backend/server';
 import { CheckUpdate } from '../../src/api/records';
-import { NO_SCREEN, type UiContext } from '../../src/bridge/ui_context';
+import { NO_SCREEN, type UiContext } from '../../src/app/ui_context';
 import { setOsOpener } from '../../src/platform/os_opener';
 import {
   DesktopPackageInstaller,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NO_SCREEN, type UiContext } from '../../src/bridge/ui_context';
-import type { NamedDialog } from '../../src/bridge/contract/ui';
+import { NO_SCREEN, type UiContext } from '../../src/app/ui_context';
+import type { NamedDialog } from '../../src/contract/ui';
 import { SimulatedPermissions, type PermissionStatus } from '../../src/platform/permissions';
 import { PermissionUtil } from '../../src/app/permission';
 import { useTempPlatform, type TestPlatform } from '../support/platform';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startAppServer, tokenCookieName, type AppServer } from '../../src/bridge/app_server';
 import type { BridgeConnection } from '../../src/bridge/connection';
-import type { ClientFunctions, ServerFunctions } from '../../src/bridge/contract';
+import type { ClientFunctions, ServerFunctions } from '../../src/contract';
 import { BridgeServer } from '../../src/bridge/server';
 import { createServerFunctions } from '../../src/bridge/services';
 import { NativeHost } from '../../src/host/native_host';

@@ -10,7 +10,7 @@ import { Game, PlatformItem } from '../../src/api/records';
 import type { UiContext } from '../../src/bridge/ui_context';
 import { BridgeConnection, type ClientRpc } from '../../src/bridge/connection';
 import { downloadsHandlers, linkImportInfo } from '../../src/bridge/handlers/downloads';
-import { serverArgs } from '../../src/bridge/contract';
+import { serverArgs } from '../../src/contract';
 import { isKnownDomain } from '../../src/scene/downloads/link_rules';
 import { formatFileSize } from '../../src/scene/downloads/format';
 import { BackgroundDownloadService } from '../../src/downloads/background_download_service';

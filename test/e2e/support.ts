@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { createBirpc } from 'birpc';
 import { WebSocket } from 'ws';
-import type { ClientFunctions, ServerFunctions } from '../../src/bridge/contract';
+import type { ClientFunctions, ServerFunctions } from '../../src/contract';
 import { startBackend, type Backend } from '../../backend/server';
 import { fixtureCatalog } from '../backend/fixture';
 

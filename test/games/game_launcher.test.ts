@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../backend/server';
-import type { ConfirmDialog, NamedDialog } from '../../src/bridge/contract/ui';
+import type { ConfirmDialog, NamedDialog } from '../../src/contract/ui';
 import type { UiContext } from '../../src/bridge/ui_context';
 import { NativeHost } from '../../src/host/native_host';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';

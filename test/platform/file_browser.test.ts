@@ -2,11 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  importPlatformMap,
-  importPlatformTitle,
-  localsArgs,
-} from '../../src/bridge/contract/locals';
+import { importPlatformMap, importPlatformTitle, localsArgs } from '../../src/contract/locals';
 import { DesktopFileBrowser } from '../../src/platform/file_browser';
 
 let dir: string;

@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import { AppData, errorText } from '../../store/AppData';
 import { WxManager } from '../../account/wx_manager';
 import type { BridgeConnection } from '../connection';
-import type { AccountFunctions } from '../contract/account';
+import type { AccountFunctions } from '../../contract/account';
 import type { UiContext } from '../ui_context';
 
 function textsOf(context: UiContext): AppLocalizations {

@@ -22,7 +22,7 @@ import type {
   CatalogPlatform,
   GameDownloadState,
   ImageRef,
-} from '../contract/catalog';
+} from '../../contract/catalog';
 import { catalogDownloads } from './catalog_downloads';
 import { fetchProxiedImage, needsProxy } from './catalog_images';
 

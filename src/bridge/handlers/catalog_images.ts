@@ -2,15 +2,13 @@ import http from 'node:http';
 import https from 'node:https';
 import { buildSiteRefererHeaders } from '../../utils/network_headers';
 
+export { needsProxy } from '../../utils/network_headers';
+
 // Covers on the one ROM site that wants its referer header cannot be loaded by the page (a
 // browser sets its own referer), so the core fetches them and hands over a data URL.
 
 const MAX_IMAGE_BYTES = 8 << 20;
 const TIME_LIMIT_MS = 15_000;
-
-export function needsProxy(url: string | null | undefined): boolean {
-  return buildSiteRefererHeaders(url) !== null;
-}
 
 function get(url: URL, headers: Record<string, string>, redirects: number): Promise<string | null> {
   const client = url.protocol === 'https:' ? https : http;

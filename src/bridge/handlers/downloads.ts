@@ -5,14 +5,14 @@ import { DownloadManager, type DownloadTask } from '../../downloads/download_man
 import { AppData } from '../../store/AppData';
 import { GameImportHelper } from '../../library/game_import_helper';
 import type { BridgeConnection } from '../connection';
-import type { BridgeEvents, EventName } from '../contract';
-import { importPlatformMap } from '../contract/locals';
+import type { BridgeEvents, EventName } from '../../contract';
+import { importPlatformMap } from '../../contract/locals';
 import type {
   DownloadStatusNumber,
   DownloadTaskView,
   DownloadsFunctions,
   LinkImportInfo,
-} from '../contract/downloads';
+} from '../../contract/downloads';
 import type { BridgeServer } from '../server';
 
 export function taskView(t: DownloadTask): DownloadTaskView {

@@ -1,4 +1,4 @@
-import type { HostSettingsFunctions } from '../contract/host_settings';
+import type { HostSettingsFunctions } from '../../contract/host_settings';
 import { SETTINGS_ROUTE, type NativeHost } from '../../host/native_host';
 import { navigationChannel } from '../../platform/method_channel';
 import { hostSettingsView } from '../../host/settings_view';

@@ -1,5 +1,5 @@
 import type { BridgeConnection } from '../connection';
-import type { LocalsFunctions, Outcome, PickerFunctions } from '../contract/locals';
+import type { LocalsFunctions, Outcome, PickerFunctions } from '../../contract/locals';
 import type { BridgeServer } from '../server';
 import { fileBrowser } from '../../platform/file_browser';
 import { AppData, errorText } from '../../store/AppData';

@@ -1,4 +1,4 @@
-import type { PlayingFunctions } from '../contract/playing';
+import type { PlayingFunctions } from '../../contract/playing';
 import type { BridgeServer } from '../server';
 import type { NativeHost } from '../../host/native_host';
 import { loadContinuePlaying } from '../../games/continue_playing';

@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { SaveSyncService, type SaveSyncHostSession } from '../../saves/save_sync_service';
 import type { BridgeConnection } from '../connection';
-import type { SaveSyncFunctions } from '../contract/save_sync';
+import type { SaveSyncFunctions } from '../../contract/save_sync';
 
 interface PageSync {
   service: SaveSyncService;

@@ -1,6 +1,6 @@
 import type { BridgeConnection } from '../connection';
-import type { PermissionFunctions } from '../contract/permission';
-import type { ScreenFunctions } from '../contract/ui';
+import type { PermissionFunctions } from '../../contract/permission';
+import type { ScreenFunctions } from '../../contract/ui';
 import { PermissionUtil } from '../../app/permission';
 
 export function screenHandlers(connection: BridgeConnection): ScreenFunctions {

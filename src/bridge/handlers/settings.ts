@@ -1,7 +1,7 @@
 import { ApiClient, backupBaseUrl, USE_BACKUP_API_KEY, usesBackupApi } from '../../api/client';
 import { platform } from '../../platform';
 import { AppData, errorText } from '../../store/AppData';
-import type { DeleteAccountResult, SettingsFunctions } from '../contract/settings';
+import type { DeleteAccountResult, SettingsFunctions } from '../../contract/settings';
 
 /** The backend's own words for a refusal, else its status. */
 function refusalText(status: number, body: unknown): string {

@@ -1,4 +1,4 @@
-import type { StartupFunctions } from '../contract/startup';
+import type { StartupFunctions } from '../../contract/startup';
 import { AppData } from '../../store/AppData';
 import { LocalStore } from '../../store/LocalStore';
 import { disclaimerUrl, getYSURL, userAgreementUrl } from '../../app/config';

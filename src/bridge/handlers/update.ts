@@ -3,7 +3,7 @@ import type { CheckUpdate } from '../../api/records';
 import { VersionUpdateService, IGNORED_VERSION_KEY } from '../../account/version_update_service';
 import { LocalStore } from '../../store/LocalStore';
 import type { BridgeConnection } from '../connection';
-import type { UpdateFunctions, UpdateOffer } from '../contract/update';
+import type { UpdateFunctions, UpdateOffer } from '../../contract/update';
 import type { BridgeServer } from '../server';
 
 // Offers are named by id: the page chooses which offer to take, never where to download from.

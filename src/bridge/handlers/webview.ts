@@ -2,7 +2,7 @@ import type { WebViewProxy } from '../../webview/webview_proxy';
 import { errorText } from '../../store/AppData';
 import { GameImportHelper } from '../../library/game_import_helper';
 import type { BridgeConnection } from '../connection';
-import type { WebViewFunctions } from '../contract/webview';
+import type { WebViewFunctions } from '../../contract/webview';
 
 export function webViewHandlers(
   connection: BridgeConnection,

@@ -1,5 +1,5 @@
-import { importPlatformTitle } from '../../bridge/contract/locals';
-import type { UiContext } from '../../bridge/ui_context';
+import { importPlatformTitle } from '../../contract/locals';
+import type { UiContext } from '../../app/ui_context';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { navigationChannel } from '../../platform/method_channel';
 

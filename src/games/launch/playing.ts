@@ -1,4 +1,4 @@
-import type { PlayingGame } from '../../bridge/contract/playing';
+import type { PlayingGame } from '../../contract/playing';
 
 interface Session extends PlayingGame {
   playing: boolean;

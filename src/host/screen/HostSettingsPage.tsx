@@ -1,6 +1,6 @@
 import { Button, List, NavBar, NoticeBar, Switch, Tag, TextArea, Toast } from 'antd-mobile';
 import { useCallback, useEffect, useState } from 'react';
-import type { HostSettingsView, HostSystemRow } from '../../bridge/contract/host_settings';
+import type { HostSettingsView, HostSystemRow } from '../../contract/host_settings';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';

@@ -1,6 +1,6 @@
 import { Card, List, NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import type { LegalPages } from '../../bridge/contract/startup';
+import type { LegalPages } from '../../contract/startup';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';

@@ -24,7 +24,7 @@ import {
   DOWNLOAD_STATUS,
   type DownloadStatusNumber,
   type DownloadTaskView,
-} from '../../bridge/contract/downloads';
+} from '../../contract/downloads';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
@@ -42,7 +42,7 @@ import {
 } from './format';
 import './downloads.css';
 
-export { DOWNLOADS_ROUTE } from '../../bridge/contract/downloads';
+export { DOWNLOADS_ROUTE } from '../../contract/downloads';
 
 const REFRESH_MS = 500;
 

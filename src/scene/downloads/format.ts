@@ -1,4 +1,4 @@
-import { DOWNLOAD_STATUS, type DownloadTaskView } from '../../bridge/contract/downloads';
+import { DOWNLOAD_STATUS, type DownloadTaskView } from '../../contract/downloads';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 

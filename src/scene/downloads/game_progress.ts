@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { DownloadTaskView } from '../../bridge/contract/downloads';
+import type { DownloadTaskView } from '../../contract/downloads';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 
 /** Whole percent of a game's files together, or null while a size is unknown or none runs. */

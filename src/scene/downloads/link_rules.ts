@@ -1,4 +1,4 @@
-import type { LinkImportInfo } from '../../bridge/contract/downloads';
+import type { LinkImportInfo } from '../../contract/downloads';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -9,8 +9,8 @@ import {
   UserContactOutline,
 } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CatalogGameDetail, GameDownloadState } from '../../bridge/contract/catalog';
-import { DOWNLOADS_ROUTE } from '../../bridge/contract/downloads';
+import type { CatalogGameDetail, GameDownloadState } from '../../contract/catalog';
+import { DOWNLOADS_ROUTE } from '../../contract/downloads';
 import { Cover } from '../../components/Game';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { KitIcon } from '../../web/Icons';

@@ -12,7 +12,7 @@ import type {
   CatalogPlatform,
   CatalogTag,
   GameListQuery,
-} from '../../bridge/contract/catalog';
+} from '../../contract/catalog';
 import { CatalogScreenProvider, GameCard, GameCardSkeletons } from '../../components/Game';
 import { useServer } from '../../web/bridge_context';
 import { KitIcon } from '../../web/Icons';

@@ -1,7 +1,7 @@
 import { Button, List, NavBar, Tabs } from 'antd-mobile';
 import { CheckOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
-import { importPlatformMap } from '../../bridge/contract/locals';
+import { importPlatformMap } from '../../contract/locals';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { showLoadingToast, useScreen } from '../../web/screen';

@@ -1,7 +1,7 @@
 import { Button, List, TextArea } from 'antd-mobile';
 import { CheckOutline, DownlandOutline, LinkOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
-import { DOWNLOADS_ROUTE, type LinkImportInfo } from '../../bridge/contract/downloads';
+import { DOWNLOADS_ROUTE, type LinkImportInfo } from '../../contract/downloads';
 import { useServer } from '../../web/bridge_context';
 import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';

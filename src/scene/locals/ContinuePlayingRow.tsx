@@ -1,6 +1,6 @@
 import { PlayOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ContinueGame } from '../../bridge/contract/playing';
+import type { ContinueGame } from '../../contract/playing';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { localeTag } from '../../web/locale_resolution';

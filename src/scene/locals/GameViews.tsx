@@ -1,8 +1,8 @@
 import { Button } from 'antd-mobile';
 import { DeleteOutline, ExclamationCircleOutline, PlayOutline } from 'antd-mobile-icons';
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { ImageRef } from '../../bridge/contract/catalog';
-import type { LocalGameItem } from '../../bridge/contract/locals';
+import type { ImageRef } from '../../contract/catalog';
+import type { LocalGameItem } from '../../contract/locals';
 import { Cover as CatalogCover } from '../../components/Game';
 import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';

@@ -20,7 +20,7 @@ import {
   LOCALS_SORT_ORDERS,
   type LocalGameItem,
   type LocalsSortOrder,
-} from '../../bridge/contract/locals';
+} from '../../contract/locals';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';

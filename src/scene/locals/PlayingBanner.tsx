@@ -1,6 +1,6 @@
 import { PlayOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
-import type { PlayingGame } from '../../bridge/contract/playing';
+import type { PlayingGame } from '../../contract/playing';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { elapsedText } from './time_text';

@@ -1,6 +1,6 @@
 import { Button, Dialog } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
-import type { LocalGameItem } from '../../bridge/contract/locals';
+import type { LocalGameItem } from '../../contract/locals';
 import type { ServerRpc } from '../../web/bridge';
 import { useL10n } from '../../web/l10n';
 import type { Screen } from '../../web/screen';

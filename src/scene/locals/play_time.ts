@@ -1,4 +1,4 @@
-import type { LocalGameItem, LocalsSortOrder } from '../../bridge/contract/locals';
+import type { LocalGameItem, LocalsSortOrder } from '../../contract/locals';
 import type { AppLocalizations } from '../../l10n/app_localizations_types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

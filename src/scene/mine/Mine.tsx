@@ -14,7 +14,7 @@ import {
   UserOutline,
 } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import type { AccountInfo } from '../../bridge/contract/account';
+import type { AccountInfo } from '../../contract/account';
 import { openKf } from '../../components/kf_dialog';
 import { openUpdateDialog } from '../../components/UpdateDialog';
 import { openWxLoginDialog } from '../../components/WxLoginDialog';

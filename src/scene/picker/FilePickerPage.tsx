@@ -1,7 +1,7 @@
 import { Button, Input, List, NavBar, SpinLoading } from 'antd-mobile';
 import { FileOutline, FolderOutline, UpOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PickerListing } from '../../bridge/contract/locals';
+import type { PickerListing } from '../../contract/locals';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';

@@ -1,7 +1,7 @@
 import { Button, NavBar } from 'antd-mobile';
 import { ScanCodeOutline, SystemQRcodeOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
-import type { SaveSyncConflictPolicy } from '../../bridge/contract/save_sync';
+import type { SaveSyncConflictPolicy } from '../../contract/save_sync';
 import { errorMessage } from '../game/format';
 import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';

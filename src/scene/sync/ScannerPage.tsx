@@ -1,7 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import jsQR from 'jsqr';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { looksLikeSyncPayload } from '../../bridge/contract/save_sync';
+import { looksLikeSyncPayload } from '../../contract/save_sync';
 import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';

@@ -6,7 +6,7 @@ import type {
   SaveSyncHostInfo,
   SaveSyncPreview,
   SaveSyncResult,
-} from '../../bridge/contract/save_sync';
+} from '../../contract/save_sync';
 import { useL10n } from '../../web/l10n';
 import { openOverlay } from '../../web/ui/overlays';
 

@@ -1,6 +1,6 @@
 import { DotLoading, NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import type { WebViewPage as ProxiedPage } from '../../bridge/contract/webview';
+import type { WebViewPage as ProxiedPage } from '../../contract/webview';
 import { useServer } from '../../web/bridge_context';
 import { useStackEntry } from '../../web/navigation';
 import { useL10n } from '../../web/l10n';

@@ -1,8 +1,4 @@
-import {
-  CHANNEL_NAMES,
-  MAX_CHANNEL_MESSAGE,
-  type ChannelName,
-} from '../../bridge/contract/webview';
+import { CHANNEL_NAMES, MAX_CHANNEL_MESSAGE, type ChannelName } from '../../contract/webview';
 
 export interface ChannelMessage {
   channel: ChannelName;

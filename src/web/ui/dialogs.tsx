@@ -1,6 +1,6 @@
 import { ActionSheet, Dialog, Popup } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import type { ConfirmDialog, NamedDialog } from '../../bridge/contract/ui';
+import type { ConfirmDialog, NamedDialog } from '../../contract/ui';
 import { useL10n } from '../l10n';
 import { openOverlay } from './overlays';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalGameItem } from '../../../src/bridge/contract/locals';
+import type { LocalGameItem } from '../../../src/contract/locals';
 import { appLocalizationsDe } from '../../../src/l10n/app_localizations_de';
 import { appLocalizationsEn } from '../../../src/l10n/app_localizations_en';
 import { appLocalizationsZh } from '../../../src/l10n/app_localizations_zh';

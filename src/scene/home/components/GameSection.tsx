@@ -1,6 +1,6 @@
 import { RedoOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useState } from 'react';
-import type { CatalogListGame } from '../../../bridge/contract/catalog';
+import type { CatalogListGame } from '../../../contract/catalog';
 import { GameCard, GameCardSkeletons, useCatalogScreen } from '../../../components/Game';
 import { GAME_DETAIL_ROUTE } from '../../game/route';
 import { KitIcon } from '../../../web/Icons';

@@ -1,7 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { AppstoreOutline, RedoOutline, RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useState } from 'react';
-import type { CatalogPlatform } from '../../../bridge/contract/catalog';
+import type { CatalogPlatform } from '../../../contract/catalog';
 import { Cover, useCatalogScreen } from '../../../components/Game';
 import { errorMessage } from '../../game/format';
 import { GAMES_ROUTE, type GamesParams } from '../../game/route';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { AppLocale } from '../../store/locale';
+import type { AppLocale } from './locale';
 
 // Screens tell the core which of them are shown, and the core asks a shown screen to show
 // toasts, dialogs and other screens on its behalf.
