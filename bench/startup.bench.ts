@@ -1,4 +1,5 @@
-// Start-up: `npm start` to the printed address, and the app process's memory once idle, against
+// Start-up: `npm start` to the printed address, and the app process's memory once idle (with
+// nothing changed, and on the first start after a change, which builds first), against
 // the old way of running the sources through tsx (`npm run dev` without its screen build) and
 // against a bare `node` that starts an HTTP server and prints its address (the floor). All three
 // run as whole processes from spawn to their address line, alternating, in fresh data roots.
@@ -89,6 +90,17 @@ async function main(): Promise<void> {
           ['npm', 'start', '--silent', '--', '--data-dir', d, '--port', '0', '--no-open'],
           /scripts\/start\.mjs/,
         ),
+    },
+    {
+      // The stamp removed: this start rebuilds both bundles before it runs the app.
+      name: 'npm start (builds)',
+      run: (d) => {
+        fs.rmSync(path.join(ROOT, 'dist', 'build-stamp.json'), { force: true });
+        return sample(
+          ['npm', 'start', '--silent', '--', '--data-dir', d, '--port', '0', '--no-open'],
+          /scripts\/start\.mjs/,
+        );
+      },
     },
     {
       name: 'tsx src/main.ts',

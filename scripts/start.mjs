@@ -1,6 +1,8 @@
 // `npm start`: builds the screens and the app process when their sources changed since the
 // last build, then runs the app process from its bundle in this very process (no TypeScript is
-// compiled at start, and no second Node process waits beside the app).
+// compiled at start, and no second Node process waits beside the app). The build itself runs in
+// a short-lived child, so what Vite and Rollup held is never part of the app's memory.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -156,7 +158,14 @@ async function run() {
     await ensureBuilt();
     return;
   }
-  await ensureBuilt();
+  if (!upToDate(sourceFingerprint())) {
+    const child = spawnSync(process.execPath, [import.meta.filename, '--build-only'], {
+      stdio: 'inherit',
+    });
+    if (child.error) throw child.error;
+    // The child has said why it failed.
+    if (child.status !== 0) process.exit(child.status ?? 1);
+  }
   const { main } = await import(pathToFileURL(APP).href);
   await main(process.argv.slice(2));
 }
