@@ -116,17 +116,22 @@ function swapIn(built, target) {
 }
 
 async function build(fingerprint) {
+  // What users run, whoever starts the build: a test runner's NODE_ENV=test would otherwise
+  // bundle React's development build.
+  process.env.NODE_ENV = 'production';
   const { build: viteBuild } = await import('vite');
   const web = path.join(DIST, `web.tmp-${process.pid}`);
   const app = path.join(DIST, `app.tmp-${process.pid}`);
   try {
     await viteBuild({
       configFile: path.join(ROOT, 'vite.config.ts'),
+      mode: 'production',
       logLevel: 'error',
       build: { outDir: web },
     });
     await viteBuild({
       configFile: path.join(ROOT, 'vite.app.config.ts'),
+      mode: 'production',
       logLevel: 'error',
       build: { outDir: app },
     });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,4 +43,22 @@ test('the up-to-date check sees every kind of source change, and nothing else', 
   fs.writeFileSync(path.join(root, 'dist/x.js'), '');
   fs.writeFileSync(path.join(root, 'notes.txt'), '');
   expect(fingerprint(root)).toBe(edited);
+});
+
+test('the screens are built as users run them, also when a test runner starts the build', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  // vitest itself runs with NODE_ENV=test, which this child inherits.
+  const run = spawnSync(process.execPath, ['scripts/start.mjs', '--build-only'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'test' },
+  });
+  expect(run.status, run.stderr).toBe(0);
+  const assets = path.join(root, 'dist/web/assets');
+  const scripts = fs.readdirSync(assets).filter((f) => f.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const f of scripts) {
+    // A phrase of React's development build only.
+    expect(fs.readFileSync(path.join(assets, f), 'utf8')).not.toContain('Invalid hook call');
+  }
 });
