@@ -2,12 +2,14 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { snackBarScreenChanged } from './ui/snack_bar';
 
 /** A screen of the stack; it gets the params it was pushed with. */
 export type ScreenComponent = ComponentType<{ params: unknown }>;
@@ -56,6 +58,13 @@ export function NavigationStack(props: {
   ]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  const topKey = entries[entries.length - 1]?.key;
+  const shownTop = useRef(topKey);
+  useEffect(() => {
+    if (topKey === shownTop.current) return;
+    shownTop.current = topKey;
+    snackBarScreenChanged();
+  }, [topKey]);
 
   const remove = useCallback((key: string, result: unknown) => {
     const entry = entriesRef.current.find((e) => e.key === key);

@@ -444,3 +444,26 @@ test('a transfer silent for more than 15 seconds restarts when the page is shown
   const gets = rom.requests.filter((r) => r.method === 'GET');
   expect(gets.map((r) => r.headers.range ?? null)).toEqual([null, `bytes=${MB}-`]);
 });
+
+test('the ready notice waits for a player who looked away, and goes once the screen is left', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  const log = path.join(data, 'emulator.log');
+  const app = await start(data, useFakeEmulator(data, ['nes'], { log }));
+  // The page's own clock: the notice's time can then be jumped over instead of waited for.
+  await page.clock.install();
+  await page.goto(app.url);
+  await importLink(page, `${rom.url}/Zelda.nes`);
+  const snack = page.locator('.kv-snackbar');
+  await expect(snack).toContainText('Zelda is ready', { timeout: 20_000 });
+  await expect(downloads(page).getByText('No download tasks')).toBeVisible();
+  await page.clock.fastForward('00:30');
+  await expect(snack.getByRole('button', { name: 'Start Game' })).toBeVisible();
+
+  await downloads(page).locator('.adm-nav-bar-back').click();
+  await expect(snack).toHaveCount(0);
+});

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 // Dialogs and sheets in one list above the screens. Each belongs to a screen; when the screen
 // goes, its overlays close with no answer.
@@ -81,6 +81,17 @@ export function OverlayHost() {
   );
 }
 
+/** Longer than any closing animation of the kit. */
+const CLOSING_MS = 1000;
+
 function OverlayItem({ overlay }: { overlay: Overlay }) {
-  return overlay.render(overlay.settle, overlay.visible, () => update(overlay.id, () => null));
+  const { id, visible } = overlay;
+  // The kit reports the end of its closing animation from a callback that React 19's production
+  // build can leave unrun; a closed overlay must not stay in the page (its items keep focus).
+  useEffect(() => {
+    if (visible) return;
+    const timer = setTimeout(() => update(id, () => null), CLOSING_MS);
+    return () => clearTimeout(timer);
+  }, [id, visible]);
+  return overlay.render(overlay.settle, visible, () => update(id, () => null));
 }
