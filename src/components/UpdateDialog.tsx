@@ -5,6 +5,7 @@ import { useBridgeEvent } from '../web/bridge_context';
 import type { ServerRpc } from '../web/bridge';
 import { useL10n } from '../web/l10n';
 import type { Screen } from '../web/screen';
+import { ltrIn } from '../web/ui/ltr';
 import { openOverlay } from '../web/ui/overlays';
 import { formatSize } from '../scene/picker/FilePickerPage';
 import { failureText } from './failure_text';
@@ -90,19 +91,16 @@ export function UpdateDialog(p: DialogProps) {
           <div className="kv-update-title">{t.newVersionFound}</div>
           {offer.version || totalBytes !== null ? (
             <div className="kv-update-facts">
-              {[
-                offer.version ? t.currentVersion(offer.version) : null,
-                totalBytes !== null ? t.updatePackageSize(formatSize(totalBytes)) : null,
-              ]
-                .filter((x) => x !== null)
-                .join(' · ')}
+              {offer.version ? ltrIn(t.currentVersion, offer.version) : null}
+              {offer.version && totalBytes !== null ? ' · ' : null}
+              {totalBytes !== null ? ltrIn(t.updatePackageSize, formatSize(totalBytes)) : null}
             </div>
           ) : null}
           {offer.message ? <div className="kv-update-notes">{offer.message}</div> : null}
           {updating || packagePath ? (
             <div className="kv-update-progress">
               <ProgressBar percent={progress * 100} />
-              <div className="kv-update-percent">{t.downloading(percent)}</div>
+              <div className="kv-update-percent">{ltrIn(t.downloading, percent)}</div>
             </div>
           ) : null}
           {packagePath ? (

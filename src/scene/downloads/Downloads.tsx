@@ -13,6 +13,7 @@ import {
   RedoOutline,
 } from 'antd-mobile-icons';
 import {
+  Fragment,
   useCallback,
   useEffect,
   useRef,
@@ -30,6 +31,7 @@ import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
+import { Ltr, ltrIn } from '../../web/ui/ltr';
 import { failureReason } from './failure_reason';
 import {
   formatDuration,
@@ -368,7 +370,7 @@ function TaskCard(p: {
           {look.text(t)}
         </span>
         <span className="kv-download-size">
-          {formatFileSize(task.receivedBytes, task.totalBytes)}
+          <Ltr>{formatFileSize(task.receivedBytes, task.totalBytes)}</Ltr>
         </span>
         {failed ? (
           <ActionButton
@@ -397,14 +399,19 @@ function TaskCard(p: {
 function SpeedLine(p: { task: DownloadTaskView; t: AppLocalizations }) {
   const percent = percentOf(p.task);
   const left = secondsLeft(p.task);
-  const parts = [
-    percent === null ? null : `${percent}%`,
-    p.task.bytesPerSecond > 0 ? formatSpeed(p.task.bytesPerSecond) : null,
-    left === null ? null : p.t.downloadTimeLeft(formatDuration(left)),
-  ].filter((x): x is string => x !== null);
+  const parts: ReactNode[] = [
+    percent === null ? null : <Ltr>{`${percent}%`}</Ltr>,
+    p.task.bytesPerSecond > 0 ? <Ltr>{formatSpeed(p.task.bytesPerSecond)}</Ltr> : null,
+    left === null ? null : ltrIn(p.t.downloadTimeLeft, formatDuration(left)),
+  ].filter((x) => x !== null);
   return (
     <div className="kv-download-speed" data-testid="download-speed">
-      {parts.join(' · ')}
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 ? ' · ' : null}
+          {part}
+        </Fragment>
+      ))}
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
+import { ltrIn } from '../../web/ui/ltr';
 import { openKf } from '../games/support';
 import { errorMessage, formatDetailCount, plainDescription } from './format';
 import { plainCatalogError } from './plain_error';
@@ -215,7 +216,9 @@ export function GameDetailPage(props: { params: unknown }) {
     action = (
       <Button block className="kv-button-light" onClick={() => void goToDownloadsPage()}>
         <DownlandOutline />{' '}
-        {downloadPercent === null ? t.downloadingStatus : t.downloading(String(downloadPercent))}
+        {downloadPercent === null
+          ? t.downloadingStatus
+          : ltrIn(t.downloading, String(downloadPercent))}
       </Button>
     );
   } else {

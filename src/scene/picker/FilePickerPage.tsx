@@ -6,6 +6,7 @@ import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
+import { Ltr } from '../../web/ui/ltr';
 import './picker.css';
 
 export const FILE_PICKER_ROUTE = 'picker/file';
@@ -122,7 +123,7 @@ export function FilePickerPage(props: { params: unknown }) {
                 <List.Item
                   key={e.path}
                   prefix={<FileOutline />}
-                  extra={e.size === null ? '' : formatSize(e.size)}
+                  extra={e.size === null ? '' : <Ltr>{formatSize(e.size)}</Ltr>}
                   onClick={() => entry.pop(e.path)}
                 >
                   {e.name}
