@@ -34,7 +34,7 @@ export function noRoom(space: FilesystemSpace, needed?: number, what = 'the file
     needed === undefined
       ? `Not enough room on the disk: ${keep} must stay free, and only ${free} is free`
       : `Not enough room on the disk for ${what}: it needs ${formatBytes(needed)}, and ` +
-        `${keep} stays free, but only ${free} is free`,
+          `${keep} stays free, but only ${free} is free`,
   );
 }
 

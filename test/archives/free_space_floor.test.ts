@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArchiveRefusedError, ZipUtils } from '../../src/archives/zip';
+import { ArchiveRefusedError, setFreeSpaceReader, ZipUtils } from '../../src/archives/zip';
 import type { SaveSyncHostSession } from '../../src/saves/save_sync_service';
 import { keepFreeBytes } from '../../src/utils/free_space';
 import { device, listen, md5, payloadFor, removeDevices, tree } from '../saves/save_sync_support';
@@ -150,6 +150,38 @@ describe.skipIf(refused !== null)('writes on an 8 GiB filesystem with 300 MB fre
       const seen = await watch.stop();
       // Only the honest files' few KB were ever written.
       expect(seen.min).toBeGreaterThan(before - MB);
+    }
+  });
+
+  it('a disk that fills up anyway (the free figure was wrong) leaves nothing half-written', async () => {
+    small.fillTo(MB);
+    setFreeSpaceReader(() => ({ free: 4 * GIB, size: 8 * GIB }));
+    try {
+      const zip = writeFile(
+        path.join(work, 'four.zip'),
+        rawZip([{ name: 'Game.bin', data: Buffer.alloc(4 * MB, 1), deflate: true }]),
+      );
+      const error = await ZipUtils.extractToDirectory(path.join(small.dir, 'roms', 'F'), zip).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ArchiveRefusedError);
+      expect(fs.readdirSync(path.join(small.dir, 'roms')).filter((n) => n !== 'G')).toEqual([]);
+
+      const a = device('Sender Phone');
+      a.write('saves/big.srm', Buffer.alloc(4 * MB, 2));
+      const s = await a.service.startHosting();
+      sessions.push(s);
+      const b = device(
+        'Receiver',
+        { filesystemSpace: async () => ({ free: 4 * GIB, size: 8 * GIB }) },
+        { under: small.dir },
+      );
+      await b.service.previewFromQrPayload(payloadFor(s.port));
+      await expect(b.service.syncFromLastPreview('preferSource')).rejects.toThrow(/ENOSPC/);
+      expect(tree(b.root)).toEqual([]);
+    } finally {
+      setFreeSpaceReader(null);
+      small.fillTo(300 * MB);
     }
   });
 

@@ -8,7 +8,7 @@ import { Game, PlatformItem } from '../../src/api/records';
 import { BackgroundDownloadService } from '../../src/downloads/background_download_service';
 import { DownloadManager, DownloadStatus } from '../../src/downloads/download_manager';
 import { DatabaseHelper } from '../../src/library/db';
-import { DesktopDirectories } from '../../src/platform/dirs';
+import { DesktopDirectories, type StandardDirectories } from '../../src/platform/dirs';
 import { appLocalizationsEn } from '../../src/l10n/app_localizations_en';
 import { failureReason } from '../../src/scene/downloads/failure_reason';
 import { keepFreeBytes } from '../../src/utils/free_space';
@@ -87,7 +87,7 @@ describe.skipIf(refused !== null)('downloads on a 64 MB filesystem', () => {
     // Only the temporary files are on the small disk: the database's own writes beside them
     // would blur what the transfer leaves free.
     const cache = fs.mkdtempSync(path.join(small.dir, 'cache-'));
-    (t.platform as { dirs: DesktopDirectories }).dirs = new (class extends DesktopDirectories {
+    (t.platform as { dirs: StandardDirectories }).dirs = new (class extends DesktopDirectories {
       override getTemporaryDirectory = async () => cache;
     })(t.dir);
     fakeHost();
