@@ -130,7 +130,7 @@ describe.skipIf(refused !== null)('downloads on a 64 MB filesystem', () => {
     const task = await failed('g1', 'endless.bin', 0);
     const seen = await watch.stop();
     console.log(
-      `no length: least free ${seen.min} bytes (floor ${floor}, ${seen.samples} samples)`,
+      `no length: least free ${seen.min} bytes watched, ${small.free()} at the end (floor ${floor})`,
     );
     expect(task.errorMessage).toMatch(/^Not enough room on the disk: 655 KB must stay free/);
     expect(seen.min).toBeGreaterThanOrEqual(floor);
