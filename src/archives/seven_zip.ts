@@ -251,59 +251,16 @@ class NativeSevenZip implements SevenZipTool {
     if (result.code !== 0) throw failure(this.program, result);
   }
 
+  // The listing always comes first: the free-space and layout checks refuse a bomb before any of
+  // it is written. Listing beside the extraction saved a few tens of milliseconds.
   async listAndExtract(
     archive: string,
     outDir: string,
     choose: (entries: SevenZipEntry[]) => ExtractOptions | Promise<ExtractOptions>,
     run: RunOptions = {},
   ): Promise<void> {
-    if (!this._sanitizesNames) {
-      const options = await choose(await this.list(archive, run));
-      await this.extract(archive, outDir, options, run);
-      return;
-    }
-    // The listing runs beside the extraction instead of before it: on archives of many small
-    // files it costs a tenth of the whole. The extraction fills a folder that nothing uses yet;
-    // when the listing refuses the archive or names entries to leave out, that run is ended and
-    // its files removed, and a run that knows of them starts afresh.
-    const early = new AbortController();
-    const follow = () => early.abort(run.signal?.reason);
-    run.signal?.addEventListener('abort', follow, { once: true });
-    const extraction = this.extract(archive, outDir, {}, { ...run, signal: early.signal });
-    const ended = extraction.then(
-      () => undefined,
-      () => undefined,
-    );
-    try {
-      let options: ExtractOptions;
-      try {
-        options = await choose(await this.list(archive, run));
-      } catch (e) {
-        early.abort(e);
-        await ended;
-        throw e;
-      }
-      if (options.excludes?.length || options.includes?.length) {
-        early.abort(new Error('restarted with entries left out'));
-        await ended;
-        await fs.promises.rm(outDir, { recursive: true, force: true });
-        await fs.promises.mkdir(outDir);
-        await this.extract(archive, outDir, options, run);
-        return;
-      }
-      await extraction;
-    } finally {
-      run.signal?.removeEventListener('abort', follow);
-    }
-  }
-
-  /**
-   * 7-Zip's own 7zz (version 21 and later) never writes outside its output folder, whatever the
-   * names, and creates no link that points out of it. Older programs (p7zip's 7z) get the
-   * listing first, so that nothing unchecked is written at all.
-   */
-  private get _sanitizesNames(): boolean {
-    return path.basename(this.program) === '7zz';
+    const options = await choose(await this.list(archive, run));
+    await this.extract(archive, outDir, options, run);
   }
 }
 

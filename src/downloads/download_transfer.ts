@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { platform } from '../platform';
 import { errorText } from '../utils/error_text';
+import { filesystemSpace, fitsAboveFloor, noRoom } from '../utils/free_space';
 import { buildSiteRefererHeaders } from '../utils/network_headers';
 import { BackgroundDownloadService } from './background_download_service';
 import { DownloadCancelled, DownloadHttpError, request, type DownloadTimeouts } from './http_get';
@@ -276,6 +277,10 @@ export class TransferRunner {
       try {
         await fs.promises.rename(temp, target);
       } catch {
+        // Another filesystem: the copy keeps its floor as the transfer did.
+        const size = (await fs.promises.stat(temp)).size;
+        const space = await filesystemSpace(path.dirname(target));
+        if (!fitsAboveFloor(size, space)) throw noRoom(space, size, task.fileName);
         await fs.promises.copyFile(temp, target);
         await fs.promises.rm(temp, { force: true });
       }

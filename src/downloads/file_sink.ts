@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { filesystemSpace, FloorGuard, keepFreeBytes } from '../utils/free_space';
 
 /**
  * Size of each buffer a transfer fills. 1 MiB writes reach the page cache several times faster
@@ -66,6 +67,29 @@ export async function resumePoint(file: string): Promise<number> {
   return mark;
 }
 
+const BLOCK = 4096;
+
+/**
+ * Cuts a failed transfer's temporary file back so that its filesystem has its floor free again;
+ * the prefix that stays still resumes. A file that would keep nothing is removed.
+ */
+export async function cutBackToFloor(file: string): Promise<void> {
+  let size: number;
+  try {
+    const stat = await fs.promises.lstat(file);
+    if (!stat.isFile()) return;
+    size = stat.size;
+  } catch {
+    return;
+  }
+  const space = await filesystemSpace(file);
+  const short = keepFreeBytes(space.size) - space.free;
+  if (short <= 0) return;
+  const keep = Math.floor(Math.max(0, size - short) / BLOCK) * BLOCK;
+  if (keep === 0) await removeTemp(file);
+  else await fs.promises.truncate(file, keep);
+}
+
 /** Removes a temporary file and its mark. */
 export async function removeTemp(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
@@ -115,8 +139,10 @@ export class FileSink {
   private _lastWrite = Date.now();
   private readonly _idleTimer: NodeJS.Timeout;
   private readonly _sync: boolean;
+  private readonly _guard: FloorGuard;
 
   private constructor(
+    file: string,
     fd: number,
     markFd: number,
     start: number,
@@ -125,6 +151,7 @@ export class FileSink {
     sync: boolean,
   ) {
     this._sync = sync;
+    this._guard = new FloorGuard(file);
     this._fd = fd;
     this._markFd = markFd;
     this._position = start;
@@ -169,7 +196,7 @@ export class FileSink {
       if (markFd !== null) fs.close(markFd, () => undefined);
       throw e;
     }
-    return new FileSink(fd, markFd, start, size, sync ? 2 : Math.max(2, buffers), sync);
+    return new FileSink(file, fd, markFd, start, size, sync ? 2 : Math.max(2, buffers), sync);
   }
 
   get error(): Error | null {
@@ -260,6 +287,17 @@ export class FileSink {
   }
 
   private _write(buf: Buffer, from: number, to: number): void {
+    // A write that would take the disk below its floor is never made, whatever the server sends.
+    if (this._error === null) {
+      const refused = this._guard.take(to - from);
+      if (refused) this._fail(refused);
+    }
+    if (this._error) {
+      // After one failed or refused write nothing can extend the prefix: no more are made.
+      this._release(buf);
+      this._wakeAll();
+      return;
+    }
     const position = this._position;
     this._position += to - from;
     this._lastWrite = Date.now();

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
+import path from 'node:path';
+import { filesystemSpace, fitsAboveFloor, noRoom } from '../utils/free_space';
 import { DownloadCancelled, DownloadHttpError, request, type DownloadResponse } from './http_get';
 import type { DownloadTimeouts } from './http_get';
-import { FileSink, removeTemp } from './file_sink';
+import { cutBackToFloor, FileSink, removeTemp } from './file_sink';
 
 /** The attempt was replaced by a newer one; nothing of it may touch the task. */
 export class AttemptSuperseded extends Error {
@@ -138,11 +141,40 @@ export async function runTransfer(p: TransferParams): Promise<number> {
     res.body.destroy();
     throw e;
   }
-  p.onStart(offset, announced);
   // A body ended by closing the connection cannot tell a drop from its end: the size learnt
   // before decides.
   const expected = announced > 0 ? announced : (p.knownTotal ?? -1);
+  try {
+    await ensureRoom(p, offset, expected);
+  } catch (e) {
+    res.body.destroy();
+    throw e;
+  }
+  p.onStart(offset, announced);
   return receiveBody(p, res, offset, expected, webPageExpected);
+}
+
+/** Refuses, before a byte is written, a file whose known size would pass the floor. */
+async function ensureRoom(p: TransferParams, offset: number, expected: number): Promise<void> {
+  if (expected <= offset) return;
+  const space = await filesystemSpace(path.dirname(p.tempPath));
+  // A transfer from the start replaces what the temporary file holds.
+  let reclaimed = 0;
+  if (offset === 0) {
+    reclaimed = await fs.promises.lstat(p.tempPath).then(
+      (s) => (s.isFile() ? s.size : 0),
+      () => 0,
+    );
+  }
+  const seen = { free: space.free + reclaimed, size: space.size };
+  if (!fitsAboveFloor(expected - offset, seen)) {
+    throw noRoom(seen, expected - offset, p.fileName);
+  }
+}
+
+function isNoRoom(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 async function receiveBody(
@@ -192,6 +224,8 @@ async function receiveBody(
       await opened.close();
     }
   }
+  // A file kept for resume must not hold the disk below its floor.
+  if (isNoRoom(failure)) await cutBackToFloor(p.tempPath).catch(() => undefined);
   if (failure) {
     if (!p.isCurrent() && !(failure instanceof DownloadCancelled)) throw new AttemptSuperseded();
     throw failure;

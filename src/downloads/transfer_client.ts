@@ -102,6 +102,8 @@ export class TransferThread {
           else stop('superseded');
           break;
         case 'end':
+          // Progress is sent at most every 50 ms: the last bytes may not have been counted yet.
+          if (p.isCurrent()) p.onData(m.count);
           this._settle({ count: m.count });
           break;
         case 'error':

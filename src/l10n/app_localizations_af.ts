@@ -61,6 +61,7 @@ export const appLocalizationsAf: AppLocalizations = {
   downloadCancelledToast: 'Aflaai gekanselleer',
   downloadErrorConnectionLost: 'Die verbinding het verbreek',
   downloadErrorDiskFull: 'Die skyf is vol',
+  downloadErrorNoRoom: 'Nie genoeg vrye spasie op die skyf vir hierdie lêer nie',
   downloadErrorIncomplete: 'Die bediener het ’n onvolledige lêer gestuur',
   downloadErrorNotFound: 'Die bediener het nie so ’n lêer nie (404)',
   downloadErrorOther: (reason) => `Aflaai het misluk: ${reason}`,

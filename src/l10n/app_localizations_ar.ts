@@ -60,6 +60,7 @@ export const appLocalizationsAr: AppLocalizations = {
   downloadCancelledToast: 'تم إلغاء التنزيل',
   downloadErrorConnectionLost: 'انقطع الاتصال',
   downloadErrorDiskFull: 'القرص ممتلئ',
+  downloadErrorNoRoom: 'لا توجد مساحة كافية على القرص لهذا الملف',
   downloadErrorIncomplete: 'أرسل الخادم ملفًا غير مكتمل',
   downloadErrorNotFound: 'لا يوجد هذا الملف على الخادم (404)',
   downloadErrorOther: (reason) => `فشل التنزيل: ${isolate(reason)}`,

@@ -63,6 +63,7 @@ export const appLocalizationsCa: AppLocalizations = {
   downloadCancelledToast: 'S’ha cancel·lat la baixada',
   downloadErrorConnectionLost: 'S’ha perdut la connexió',
   downloadErrorDiskFull: 'El disc és ple',
+  downloadErrorNoRoom: 'No hi ha prou espai lliure al disc per a aquest fitxer',
   downloadErrorIncomplete: 'El servidor ha enviat un fitxer incomplet',
   downloadErrorNotFound: 'El servidor no té aquest fitxer (404)',
   downloadErrorOther: (reason) => `La baixada ha fallat: ${reason}`,

@@ -62,6 +62,7 @@ export const appLocalizationsCs: AppLocalizations = {
   downloadCancelledToast: 'Stahování zrušeno',
   downloadErrorConnectionLost: 'Spojení bylo přerušeno',
   downloadErrorDiskFull: 'Disk je plný',
+  downloadErrorNoRoom: 'Na disku není pro tento soubor dost volného místa',
   downloadErrorIncomplete: 'Server poslal neúplný soubor',
   downloadErrorNotFound: 'Server takový soubor nemá (404)',
   downloadErrorOther: (reason) => `Stahování selhalo: ${reason}`,

@@ -61,6 +61,7 @@ export const appLocalizationsDa: AppLocalizations = {
   downloadCancelledToast: 'Download annulleret',
   downloadErrorConnectionLost: 'Forbindelsen blev afbrudt',
   downloadErrorDiskFull: 'Disken er fuld',
+  downloadErrorNoRoom: 'Der er ikke nok ledig plads på disken til denne fil',
   downloadErrorIncomplete: 'Serveren sendte en ufuldstændig fil',
   downloadErrorNotFound: 'Serveren har ikke den fil (404)',
   downloadErrorOther: (reason) => `Download mislykkedes: ${reason}`,

@@ -62,6 +62,7 @@ export const appLocalizationsDe: AppLocalizations = {
   downloadCancelledToast: 'Download abgebrochen',
   downloadErrorConnectionLost: 'Die Verbindung wurde unterbrochen',
   downloadErrorDiskFull: 'Der Speicher ist voll',
+  downloadErrorNoRoom: 'Nicht genug freier Speicher für diese Datei',
   downloadErrorIncomplete: 'Der Server hat eine unvollständige Datei gesendet',
   downloadErrorNotFound: 'Diese Datei gibt es auf dem Server nicht (404)',
   downloadErrorOther: (reason) => `Download fehlgeschlagen: ${reason}`,

@@ -64,6 +64,7 @@ export const appLocalizationsEl: AppLocalizations = {
   downloadCancelledToast: 'Η λήψη ακυρώθηκε',
   downloadErrorConnectionLost: 'Η σύνδεση χάθηκε',
   downloadErrorDiskFull: 'Ο δίσκος είναι γεμάτος',
+  downloadErrorNoRoom: 'Δεν υπάρχει αρκετός ελεύθερος χώρος στον δίσκο για αυτό το αρχείο',
   downloadErrorIncomplete: 'Ο διακομιστής έστειλε ελλιπές αρχείο',
   downloadErrorNotFound: 'Ο διακομιστής δεν έχει αυτό το αρχείο (404)',
   downloadErrorOther: (reason) => `Η λήψη απέτυχε: ${reason}`,

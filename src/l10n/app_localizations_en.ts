@@ -62,6 +62,7 @@ export const appLocalizationsEn: AppLocalizations = {
   downloadCancelledToast: 'Download cancelled',
   downloadErrorConnectionLost: 'The connection was lost',
   downloadErrorDiskFull: 'The disk is full',
+  downloadErrorNoRoom: 'Not enough free space on the disk for this file',
   downloadErrorIncomplete: 'The server sent an incomplete file',
   downloadErrorNotFound: 'The server has no such file (404)',
   downloadErrorOther: (reason) => `Download failed: ${reason}`,

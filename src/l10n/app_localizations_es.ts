@@ -63,6 +63,7 @@ export const appLocalizationsEs: AppLocalizations = {
   downloadCancelledToast: 'Descarga cancelada',
   downloadErrorConnectionLost: 'Se perdió la conexión',
   downloadErrorDiskFull: 'El disco está lleno',
+  downloadErrorNoRoom: 'No hay suficiente espacio libre en el disco para este archivo',
   downloadErrorIncomplete: 'El servidor envió un archivo incompleto',
   downloadErrorNotFound: 'El servidor no tiene ese archivo (404)',
   downloadErrorOther: (reason) => `La descarga falló: ${reason}`,

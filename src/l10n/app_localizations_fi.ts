@@ -62,6 +62,7 @@ export const appLocalizationsFi: AppLocalizations = {
   downloadCancelledToast: 'Lataus peruutettu',
   downloadErrorConnectionLost: 'Yhteys katkesi',
   downloadErrorDiskFull: 'Levy on täynnä',
+  downloadErrorNoRoom: 'Levyllä ei ole tarpeeksi vapaata tilaa tälle tiedostolle',
   downloadErrorIncomplete: 'Palvelin lähetti keskeneräisen tiedoston',
   downloadErrorNotFound: 'Palvelimella ei ole tällaista tiedostoa (404)',
   downloadErrorOther: (reason) => `Lataus epäonnistui: ${reason}`,

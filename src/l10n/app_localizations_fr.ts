@@ -63,6 +63,7 @@ export const appLocalizationsFr: AppLocalizations = {
   downloadCancelledToast: 'Téléchargement annulé',
   downloadErrorConnectionLost: 'La connexion a été perdue',
   downloadErrorDiskFull: 'Le disque est plein',
+  downloadErrorNoRoom: 'Pas assez d’espace libre sur le disque pour ce fichier',
   downloadErrorIncomplete: 'Le serveur a envoyé un fichier incomplet',
   downloadErrorNotFound: 'Le serveur n’a pas ce fichier (404)',
   downloadErrorOther: (reason) => `Échec du téléchargement\u202f: ${reason}`,

@@ -59,6 +59,7 @@ export const appLocalizationsHe: AppLocalizations = {
   downloadCancelledToast: 'ההורדה בוטלה',
   downloadErrorConnectionLost: 'החיבור נותק',
   downloadErrorDiskFull: 'הדיסק מלא',
+  downloadErrorNoRoom: 'אין מספיק מקום פנוי בדיסק עבור קובץ זה',
   downloadErrorIncomplete: 'השרת שלח קובץ חלקי',
   downloadErrorNotFound: 'אין בשרת קובץ כזה (404)',
   downloadErrorOther: (reason) => `ההורדה נכשלה: ${isolate(reason)}`,

@@ -62,6 +62,7 @@ export const appLocalizationsHu: AppLocalizations = {
   downloadCancelledToast: 'Letöltés megszakítva',
   downloadErrorConnectionLost: 'Megszakadt a kapcsolat',
   downloadErrorDiskFull: 'Megtelt a lemez',
+  downloadErrorNoRoom: 'Nincs elég szabad hely a lemezen ehhez a fájlhoz',
   downloadErrorIncomplete: 'A szerver hiányos fájlt küldött',
   downloadErrorNotFound: 'A szerveren nincs ilyen fájl (404)',
   downloadErrorOther: (reason) => `A letöltés nem sikerült: ${reason}`,

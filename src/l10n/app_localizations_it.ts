@@ -61,6 +61,7 @@ export const appLocalizationsIt: AppLocalizations = {
   downloadCancelledToast: 'Download annullato',
   downloadErrorConnectionLost: 'La connessione si è interrotta',
   downloadErrorDiskFull: 'Il disco è pieno',
+  downloadErrorNoRoom: 'Spazio libero su disco insufficiente per questo file',
   downloadErrorIncomplete: 'Il server ha inviato un file incompleto',
   downloadErrorNotFound: 'Il server non ha questo file (404)',
   downloadErrorOther: (reason) => `Download non riuscito: ${reason}`,

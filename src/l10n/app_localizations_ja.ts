@@ -63,6 +63,7 @@ export const appLocalizationsJa: AppLocalizations = {
   downloadCancelledToast: 'ダウンロードを中止しました',
   downloadErrorConnectionLost: '接続が切れました',
   downloadErrorDiskFull: 'ディスクがいっぱいです',
+  downloadErrorNoRoom: 'このファイルを保存する空き容量がディスクにありません',
   downloadErrorIncomplete: 'サーバーから届いたファイルが不完全です',
   downloadErrorNotFound: 'サーバーにそのファイルがありません (404)',
   downloadErrorOther: (reason) => `ダウンロードに失敗しました: ${reason}`,

@@ -60,6 +60,7 @@ export const appLocalizationsKo: AppLocalizations = {
   downloadCancelledToast: '다운로드를 취소했습니다',
   downloadErrorConnectionLost: '연결이 끊어졌습니다',
   downloadErrorDiskFull: '디스크가 가득 찼습니다',
+  downloadErrorNoRoom: '이 파일을 저장할 디스크 여유 공간이 부족합니다',
   downloadErrorIncomplete: '서버가 불완전한 파일을 보냈습니다',
   downloadErrorNotFound: '서버에 해당 파일이 없습니다 (404)',
   downloadErrorOther: (reason) => `다운로드 실패: ${reason}`,

@@ -62,6 +62,7 @@ export const appLocalizationsNl: AppLocalizations = {
   downloadCancelledToast: 'Download geannuleerd',
   downloadErrorConnectionLost: 'De verbinding is verbroken',
   downloadErrorDiskFull: 'De schijf is vol',
+  downloadErrorNoRoom: 'Niet genoeg vrije ruimte op de schijf voor dit bestand',
   downloadErrorIncomplete: 'De server stuurde een onvolledig bestand',
   downloadErrorNotFound: 'De server heeft dit bestand niet (404)',
   downloadErrorOther: (reason) => `Downloaden mislukt: ${reason}`,

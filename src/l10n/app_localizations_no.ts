@@ -61,6 +61,7 @@ export const appLocalizationsNo: AppLocalizations = {
   downloadCancelledToast: 'Nedlasting avbrutt',
   downloadErrorConnectionLost: 'Tilkoblingen ble brutt',
   downloadErrorDiskFull: 'Disken er full',
+  downloadErrorNoRoom: 'Ikke nok ledig plass på disken til denne filen',
   downloadErrorIncomplete: 'Serveren sendte en ufullstendig fil',
   downloadErrorNotFound: 'Serveren har ikke den filen (404)',
   downloadErrorOther: (reason) => `Nedlastingen mislyktes: ${reason}`,

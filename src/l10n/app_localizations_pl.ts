@@ -62,6 +62,7 @@ export const appLocalizationsPl: AppLocalizations = {
   downloadCancelledToast: 'Anulowano pobieranie',
   downloadErrorConnectionLost: 'Połączenie zostało przerwane',
   downloadErrorDiskFull: 'Dysk jest pełny',
+  downloadErrorNoRoom: 'Za mało wolnego miejsca na dysku na ten plik',
   downloadErrorIncomplete: 'Serwer wysłał niekompletny plik',
   downloadErrorNotFound: 'Na serwerze nie ma takiego pliku (404)',
   downloadErrorOther: (reason) => `Pobieranie nie powiodło się: ${reason}`,

@@ -64,6 +64,7 @@ export const appLocalizationsPt: AppLocalizations = {
   downloadCancelledToast: 'Download cancelado',
   downloadErrorConnectionLost: 'A conexão caiu',
   downloadErrorDiskFull: 'O disco está cheio',
+  downloadErrorNoRoom: 'Não há espaço livre suficiente no disco para este arquivo',
   downloadErrorIncomplete: 'O servidor enviou um arquivo incompleto',
   downloadErrorNotFound: 'O servidor não tem esse arquivo (404)',
   downloadErrorOther: (reason) => `Falha no download: ${reason}`,

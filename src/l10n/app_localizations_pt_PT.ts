@@ -65,6 +65,7 @@ export const appLocalizationsPtPt: AppLocalizations = {
   downloadCancelledToast: 'Transferência cancelada',
   downloadErrorConnectionLost: 'A ligação foi perdida',
   downloadErrorDiskFull: 'O disco está cheio',
+  downloadErrorNoRoom: 'Não há espaço livre suficiente no disco para este ficheiro',
   downloadErrorIncomplete: 'O servidor enviou um ficheiro incompleto',
   downloadErrorNotFound: 'O servidor não tem esse ficheiro (404)',
   downloadErrorOther: (reason) => `A transferência falhou: ${reason}`,

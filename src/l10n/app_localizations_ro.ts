@@ -62,6 +62,7 @@ export const appLocalizationsRo: AppLocalizations = {
   downloadCancelledToast: 'Descărcarea a fost anulată',
   downloadErrorConnectionLost: 'Conexiunea s-a întrerupt',
   downloadErrorDiskFull: 'Discul este plin',
+  downloadErrorNoRoom: 'Nu există suficient spațiu liber pe disc pentru acest fișier',
   downloadErrorIncomplete: 'Serverul a trimis un fișier incomplet',
   downloadErrorNotFound: 'Serverul nu are acest fișier (404)',
   downloadErrorOther: (reason) => `Descărcarea a eșuat: ${reason}`,

@@ -62,6 +62,7 @@ export const appLocalizationsRu: AppLocalizations = {
   downloadCancelledToast: 'Загрузка отменена',
   downloadErrorConnectionLost: 'Соединение прервано',
   downloadErrorDiskFull: 'Диск заполнен',
+  downloadErrorNoRoom: 'Недостаточно свободного места на диске для этого файла',
   downloadErrorIncomplete: 'Сервер прислал неполный файл',
   downloadErrorNotFound: 'На сервере нет такого файла (404)',
   downloadErrorOther: (reason) => `Не удалось скачать: ${reason}`,

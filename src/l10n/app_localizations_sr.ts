@@ -62,6 +62,7 @@ export const appLocalizationsSr: AppLocalizations = {
   downloadCancelledToast: 'Преузимање је отказано',
   downloadErrorConnectionLost: 'Веза је прекинута',
   downloadErrorDiskFull: 'Диск је пун',
+  downloadErrorNoRoom: 'Нема довољно слободног простора на диску за ову датотеку',
   downloadErrorIncomplete: 'Сервер је послао непотпуну датотеку',
   downloadErrorNotFound: 'Сервер нема такву датотеку (404)',
   downloadErrorOther: (reason) => `Преузимање није успело: ${reason}`,

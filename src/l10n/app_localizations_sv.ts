@@ -61,6 +61,7 @@ export const appLocalizationsSv: AppLocalizations = {
   downloadCancelledToast: 'Nedladdningen avbröts',
   downloadErrorConnectionLost: 'Anslutningen bröts',
   downloadErrorDiskFull: 'Disken är full',
+  downloadErrorNoRoom: 'Det finns inte tillräckligt med ledigt utrymme på disken för den här filen',
   downloadErrorIncomplete: 'Servern skickade en ofullständig fil',
   downloadErrorNotFound: 'Servern har ingen sådan fil (404)',
   downloadErrorOther: (reason) => `Nedladdningen misslyckades: ${reason}`,

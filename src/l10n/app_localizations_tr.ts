@@ -62,6 +62,7 @@ export const appLocalizationsTr: AppLocalizations = {
   downloadCancelledToast: 'İndirme iptal edildi',
   downloadErrorConnectionLost: 'Bağlantı koptu',
   downloadErrorDiskFull: 'Disk dolu',
+  downloadErrorNoRoom: 'Diskte bu dosya için yeterli boş alan yok',
   downloadErrorIncomplete: 'Sunucu eksik bir dosya gönderdi',
   downloadErrorNotFound: 'Sunucuda böyle bir dosya yok (404)',
   downloadErrorOther: (reason) => `İndirme başarısız: ${reason}`,

@@ -66,6 +66,8 @@ export interface AppLocalizations {
   readonly downloadCancelledToast: string;
   readonly downloadErrorConnectionLost: string;
   readonly downloadErrorDiskFull: string;
+  /** A download that would leave the disk less than its floor free. */
+  readonly downloadErrorNoRoom: string;
   readonly downloadErrorIncomplete: string;
   readonly downloadErrorNotFound: string;
   /** A failure without a plainer wording: the stored reason as it stands. */

@@ -62,6 +62,7 @@ export const appLocalizationsUk: AppLocalizations = {
   downloadCancelledToast: 'Завантаження скасовано',
   downloadErrorConnectionLost: 'З’єднання розірвано',
   downloadErrorDiskFull: 'Диск заповнено',
+  downloadErrorNoRoom: 'Недостатньо вільного місця на диску для цього файлу',
   downloadErrorIncomplete: 'Сервер надіслав неповний файл',
   downloadErrorNotFound: 'На сервері немає такого файлу (404)',
   downloadErrorOther: (reason) => `Не вдалося завантажити: ${reason}`,

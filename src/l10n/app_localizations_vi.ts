@@ -62,6 +62,7 @@ export const appLocalizationsVi: AppLocalizations = {
   downloadCancelledToast: 'Đã hủy tải xuống',
   downloadErrorConnectionLost: 'Mất kết nối',
   downloadErrorDiskFull: 'Ổ đĩa đã đầy',
+  downloadErrorNoRoom: 'Không đủ dung lượng trống trên ổ đĩa cho tệp này',
   downloadErrorIncomplete: 'Máy chủ gửi tệp không đầy đủ',
   downloadErrorNotFound: 'Máy chủ không có tệp này (404)',
   downloadErrorOther: (reason) => `Tải xuống thất bại: ${reason}`,

@@ -59,6 +59,7 @@ export const appLocalizationsZh: AppLocalizations = {
   downloadCancelledToast: '下载已取消',
   downloadErrorConnectionLost: '连接已断开',
   downloadErrorDiskFull: '磁盘已满',
+  downloadErrorNoRoom: '磁盘剩余空间不足，无法保存此文件',
   downloadErrorIncomplete: '服务器发送的文件不完整',
   downloadErrorNotFound: '服务器上没有这个文件 (404)',
   downloadErrorOther: (reason) => `下载失败：${reason}`,

@@ -59,6 +59,7 @@ export const appLocalizationsZhHant: AppLocalizations = {
   downloadCancelledToast: '已取消下載',
   downloadErrorConnectionLost: '連線已中斷',
   downloadErrorDiskFull: '磁碟已滿',
+  downloadErrorNoRoom: '磁碟剩餘空間不足，無法儲存此檔案',
   downloadErrorIncomplete: '伺服器傳送的檔案不完整',
   downloadErrorNotFound: '伺服器上沒有這個檔案 (404)',
   downloadErrorOther: (reason) => `下載失敗：${reason}`,

@@ -94,7 +94,7 @@ describe('ZIP archives that are refused', () => {
     expect(await GameFileLocator.getGameFilePath(entryFor(archive, 'nes'))).toBeNull();
   });
 
-  it('keeps 1 GiB or 5 % of the filesystem free, whichever is smaller, whatever the ratio', async () => {
+  it('keeps 256 MiB or 1 % of the filesystem free, whichever is smaller, whatever the ratio', async () => {
     // 48 MB of zeros in about 50 KB.
     const archive = writeFile(
       path.join(D, 'bomb.zip'),
@@ -104,11 +104,11 @@ describe('ZIP archives that are refused', () => {
       ]),
     );
     expect(fs.statSync(archive).size).toBeLessThan(100_000);
-    expect(freeSpaceMargin(2 * GB)).toBe(Math.floor(0.1 * GB));
-    expect(freeSpaceMargin(100 * GB)).toBe(GB);
+    expect(freeSpaceMargin(2 * GB)).toBe(Math.floor(0.02 * GB));
+    expect(freeSpaceMargin(100 * GB)).toBe(256 * MB);
     const asked: string[] = [];
-    // A 2 GiB filesystem keeps about 102 MB free.
-    let space = { free: 140 * MB, size: 2 * GB };
+    // A 2 GiB filesystem keeps about 20 MB free.
+    let space = { free: 60 * MB, size: 2 * GB };
     setFreeSpaceReader((dir) => (asked.push(dir), space));
 
     const error = await ZipUtils.extractToDirectory(path.join(D, 'G'), archive).catch((e) => e);
@@ -126,11 +126,11 @@ describe('ZIP archives that are refused', () => {
     ]);
 
     // With room for the data and the margin the same archive unpacks, at a ratio near 1000:1.
-    space = { free: 160 * MB, size: 2 * GB };
+    space = { free: 80 * MB, size: 2 * GB };
     await ZipUtils.extractToDirectory(path.join(D, 'G'), archive);
     expect(fs.statSync(path.join(D, 'G', 'zeros.bin')).size).toBe(48 * MB);
-    // A large filesystem keeps 1 GiB.
-    space = { free: GB + 40 * MB, size: 500 * GB };
+    // A large filesystem keeps 256 MiB.
+    space = { free: 296 * MB, size: 500 * GB };
     const big = await ZipUtils.extractToDirectory(path.join(D, 'H'), archive).catch((e) => e);
     expect(big).toBeInstanceOf(ArchiveRefusedError);
   });
@@ -174,7 +174,7 @@ describe.skipIf(!has7z).each(['native', 'wasm'] as const)('7z archives with %s 7
       'Game.cue': 'FILE "Game.bin" BINARY\n',
     });
     expect(fs.statSync(archive).size).toBeLessThan(MB);
-    setFreeSpaceReader(() => ({ free: 100 * MB, size: 2 * GB }));
+    setFreeSpaceReader(() => ({ free: 80 * MB, size: 2 * GB }));
 
     expect(await SZExtract(archive, D, archive, 'G', 'ps1')).toBeNull();
 

@@ -402,7 +402,7 @@ describe.each(PATHS)('safety of ZIPs read through the $kind 7-Zip path$why', (p)
   it.skipIf(p.skip).each(refused)('refuses %s, writing nothing', async (_label, make, why) => {
     const archive = viaSevenZip(make());
     choosePath(p.kind);
-    setFreeSpaceReader(() => ({ free: 140 * MB, size: 2 * 1024 * MB }));
+    setFreeSpaceReader(() => ({ free: 60 * MB, size: 2 * 1024 * MB }));
     const out = path.join(tmp, 'out', 'G');
 
     const error = await ZipUtils.extractToDirectory(out, archive).catch((e: Error) => e);

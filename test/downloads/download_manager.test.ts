@@ -291,6 +291,18 @@ describe('file names', () => {
 });
 
 describe('the engine', () => {
+  it("ends a thread's transfer with the file's size as its count, not its first progress", async () => {
+    const big = patternBytes(3_000_000, 3);
+    rom.files.set('big.nes', big);
+    const task = await downloadOne('g9', `${rom.url}/big.nes`);
+    const counts: number[] = [];
+    engine().progressCallbacks.set(task.taskId, (received) => counts.push(received));
+    await settled(task.taskId);
+    expect(task.status).toBe(DownloadStatus.completed);
+    expect(task.receivedBytes).toBe(big.length);
+    expect(counts.at(-1)).toBe(big.length);
+  });
+
   it('runs at most three transfers; the fourth starts when one is cancelled', async () => {
     rom.policy = () => ({ kind: 'stall', after: 1000 });
     const tasks: DownloadTask[] = [];

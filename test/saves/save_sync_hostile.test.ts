@@ -161,7 +161,7 @@ describe('a sender that sends too much', () => {
     const b = device('Receiver', {
       filesystemSpace: async (dir) => {
         asked = dir;
-        return { free: 1.2 * GIB, size: 10 * GIB };
+        return { free: 1.05 * GIB, size: 10 * GIB };
       },
     });
     const srv = await hostile(
@@ -173,7 +173,7 @@ describe('a sender that sends too much', () => {
     try {
       await b.service.previewFromQrPayload(payloadFor(srv.port));
       await expect(b.service.syncFromLastPreview('preferSource')).rejects.toThrow(
-        'Not enough free space for the sync: it needs 1.0 GB, and 512 MB stays free, but only 1.2 GB is free',
+        'Not enough free space for the sync: it needs 1.0 GB, and 102 MB stays free, but only 1.1 GB is free',
       );
       expect(asked).toBe(b.dir('saves'));
       expect(srv.requests).toEqual(['/manifest']);
@@ -185,10 +185,10 @@ describe('a sender that sends too much', () => {
 
   it.each([
     [0, 0],
-    [10 * GIB, 512 * 1024 ** 2],
-    [20 * GIB, GIB],
-    [2000 * GIB, GIB],
-  ])('keeps free the smaller of 1 GiB and a twentieth of %i bytes: %i', (size, keep) => {
+    [10 * GIB, Math.floor(0.1 * GIB)],
+    [25 * GIB, 256 * 1024 ** 2],
+    [2000 * GIB, 256 * 1024 ** 2],
+  ])('keeps free the smaller of 256 MiB and a hundredth of %i bytes: %i', (size, keep) => {
     expect(keepFreeBytes(size)).toBe(keep);
   });
 });

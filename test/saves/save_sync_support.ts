@@ -25,9 +25,9 @@ const roots: string[] = [];
 export function device(
   name = 'Pixel 8',
   env: Partial<SaveSyncEnvironment> = {},
-  options: { createFolders?: boolean; keep?: boolean } = {},
+  options: { createFolders?: boolean; keep?: boolean; under?: string } = {},
 ): Device {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-sync-'));
+  const root = fs.mkdtempSync(path.join(options.under ?? os.tmpdir(), 'kavomi-sync-'));
   if (!options.keep) roots.push(root);
   const dir = (f: string) => path.join(root, f);
   if (options.createFolders !== false)

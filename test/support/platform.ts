@@ -25,9 +25,11 @@ export function useTempPlatform(
     env?: Record<string, string> | null;
     settings?: Partial<Record<SettingKey, string>>;
     overrides?: Partial<Platform>;
+    /** The folder the data root is made in (a filesystem of the test's own). */
+    under?: string;
   } = {},
 ): TestPlatform {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-test-'));
+  const dir = fs.mkdtempSync(path.join(options.under ?? os.tmpdir(), 'kavomi-test-'));
   const base = createDesktopPlatform({ dataRoot: dir, env: {} });
   const p: Platform = {
     ...base,

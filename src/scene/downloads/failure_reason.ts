@@ -14,6 +14,7 @@ export function failureReason(t: AppLocalizations, reason: string | null): strin
     if (code === 401 || code === 403) return t.downloadErrorRefused(code);
     return t.downloadErrorServer(code);
   }
+  if (/not enough room/i.test(text)) return t.downloadErrorNoRoom;
   if (/ENOSPC|EDQUOT|no space left/i.test(text)) return t.downloadErrorDiskFull;
   if (/web page/i.test(text)) return t.downloadErrorWebPage;
   if (/timed out|ETIMEDOUT/i.test(text)) return t.downloadErrorTimeout;
