@@ -83,6 +83,19 @@ const FIND_CUTS = `(() => {
       found.push({ text: label(e), why: 'outside the screen' });
     }
   }
+  // The page, or a part of the screen, that scrolls sideways: only the rows made to (the
+  // platform strip, the continue row) may.
+  const sideways = (e) => {
+    const x = getComputedStyle(e).overflowX;
+    return (x === 'auto' || x === 'scroll') && e.scrollWidth > e.clientWidth + 1;
+  };
+  if (document.documentElement.scrollWidth > width + 1) {
+    found.push({ text: 'the page', why: 'scrolls sideways' });
+  }
+  for (const e of [screen, ...screen.querySelectorAll('*')]) {
+    if (!shown(e) || e.matches('.kv-platform-grid, .kv-continue-list, textarea, input')) continue;
+    if (sideways(e)) found.push({ text: (e.className || e.tagName).toString().slice(0, 60), why: 'scrolls sideways' });
+  }
   // Two things drawn over each other: a grid badge under the details button.
   for (const tile of screen.querySelectorAll('.kv-locals-tile-cover')) {
     const a = tile.querySelector('.kv-locals-tile-platform');
@@ -105,10 +118,13 @@ const WIDTHS = [320, 360, 430];
 
 test('no label is cut or sticks out at 320, 360 and 430 px in en, de, ru, ar and zh', async ({
   page,
-  data,
+  data: tmp,
   start,
 }) => {
   test.setTimeout(300_000);
+  // A data root as deep as a real home's: its paths are shown, and must wrap.
+  const data = path.join(tmp, 'home', 'someone-with-a-long-name', '.local', 'share', 'kavomi');
+  fs.mkdirSync(data, { recursive: true });
   writePrefs(data, { ...AGREED, force_disable_simple_model: '1' });
   grantStorage(data);
   seedGames(data, [
@@ -182,6 +198,11 @@ test('no label is cut or sticks out at 320, 360 and 430 px in en, de, ru, ar and
     await check(`${lang} local`);
     await nav.getByRole('tab', { name: t.mineTitle }).click();
     await check(`${lang} mine`);
+    await page.locator('[data-tab="mine"]').getByText(t.settings, { exact: true }).click();
+    const host = page.locator('[data-route="host/settings"]');
+    await expect(host.locator('.kv-host-argv').first()).toBeVisible();
+    await check(`${lang} emulator settings`);
+    await host.locator('.adm-nav-bar-back').click();
   }
   other.close();
   expect(problems).toEqual([]);
