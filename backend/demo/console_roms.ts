@@ -40,7 +40,13 @@ export const NINTENDO_LOGO = Buffer.from(
 
 function asciiField(text: string, length: number): Buffer {
   const out = Buffer.alloc(length);
-  Buffer.from(text.toUpperCase().replace(/[^A-Z0-9 ]/g, '').slice(0, length), 'ascii').copy(out);
+  Buffer.from(
+    text
+      .toUpperCase()
+      .replace(/[^A-Z0-9 ]/g, '')
+      .slice(0, length),
+    'ascii',
+  ).copy(out);
   return out;
 }
 

@@ -30,7 +30,11 @@ export const BIOS_BY_CORE: Readonly<Record<string, readonly BiosFile[]>> = {
   swanstation: PSX,
   beetle_saturn: [
     { name: 'sega_101.bin', md5: '85ec9ca47d8f6807718151cbcca8b964', note: 'Japan' },
-    { name: 'mpr-17933.bin', md5: '3240872c70984b6cbfda1586cab68dbe', note: 'North America, Europe' },
+    {
+      name: 'mpr-17933.bin',
+      md5: '3240872c70984b6cbfda1586cab68dbe',
+      note: 'North America, Europe',
+    },
   ],
   handy: LYNX,
   beetle_lynx: LYNX,

@@ -72,7 +72,7 @@ describe('demo catalog', () => {
     for (const item of page.list) {
       const game = Game.fromJson(await api('/app-game/detail', { id: TopGame.fromJson(item).id }));
       const real =
-        game.romList.some((u) => /\.(nes|gb|7z|zip)$/.test(u)) && game.category.key !== 'arcade';
+        game.romList.some((u) => /\.(nes|gb|gba|sfc|pce|ws|nds|7z|zip)$/.test(u)) && game.category.key !== 'arcade';
       const note = real || game.url ? /Playable here/ : /Placeholder/;
       expect(game.description, game.title).toMatch(note);
     }
