@@ -55,8 +55,12 @@ function md5Of(file: string): string | null {
 }
 
 /** Each file of a core in the system folder: found, missing, or there with the wrong content. */
-export function checkBios(core: string, systemDir: string): BiosFileState[] {
-  return (BIOS_BY_CORE[core] ?? []).map((bios) => {
+export function checkBios(
+  core: string,
+  systemDir: string,
+  table: Readonly<Record<string, readonly BiosFile[]>> = BIOS_BY_CORE,
+): BiosFileState[] {
+  return (Object.hasOwn(table, core) ? table[core]! : []).map((bios) => {
     const md5 = md5Of(path.join(systemDir, bios.name));
     const state = md5 === null ? 'missing' : md5 === bios.md5 ? 'found' : 'wrong';
     return { name: bios.name, md5: bios.md5, note: bios.note, state };

@@ -2,7 +2,7 @@ import type { HostSystemStatus } from '../contract/host_settings';
 import { importPlatformMap } from '../contract/locals';
 import { debianPackageFor, hostSystemIdOf } from '../contract/platform_systems';
 import type { HostConfig } from './config';
-import { biosReady, checkBios } from './bios';
+import { BIOS_BY_CORE, biosReady, checkBios, type BiosFile } from './bios';
 import type { Detection } from './detection';
 
 /**
@@ -13,6 +13,7 @@ export function systemStatuses(
   detection: Detection,
   config: HostConfig,
   systemDir: string,
+  biosTable: Readonly<Record<string, readonly BiosFile[]>> = BIOS_BY_CORE,
 ): HostSystemStatus[] {
   return [...importPlatformMap].map(([title, platformKey]) => {
     const systemId = hostSystemIdOf(platformKey);
@@ -28,7 +29,7 @@ export function systemStatuses(
     if (!core) {
       return { ...base, state: debianPackage ? 'noCore' : 'unsupported', core: null, bios: [] };
     }
-    const bios = checkBios(core, systemDir);
+    const bios = checkBios(core, systemDir, biosTable);
     return { ...base, state: biosReady(bios) ? 'plays' : 'needsBios', core, bios };
   });
 }
