@@ -56,10 +56,12 @@ test('npm run demo prints the one address line and shows the demo catalog in ful
   data,
 }) => {
   await withDemo(data, {}, async (url, output) => {
-    // The address line, after at most the line about BIOS files that are not installed.
+    // The address line, after at most the line about what is missing to play games.
     const lines = output().trim().split('\n');
     expect(lines.at(-1)).toBe(`Kavomi is running. Open ${url}`);
-    expect(lines.slice(0, -1).every((l) => l.startsWith('BIOS files not found: '))).toBe(true);
+    expect(
+      lines.slice(0, -1).every((l) => /^(BIOS files missing for |No emulator found: )/.test(l)),
+    ).toBe(true);
     expect(lines.length).toBeLessThanOrEqual(2);
     await agree(page, url);
     await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
