@@ -45,7 +45,6 @@ import { PermissionUtil } from '../app/permission';
 export { parseFbneoCheats, parsePpssppCheats };
 export type { CheatMap, FbneoCheat, PpssppCheat } from './cheats';
 
-
 /** Sessions this short are taps in and out, not play. */
 const MIN_RECORDED_SECONDS = 3;
 

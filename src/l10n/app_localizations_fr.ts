@@ -128,7 +128,7 @@ export const appLocalizationsFr: AppLocalizations = {
   hostStatePlays: (core) => `Fonctionne (${core})`,
   hostStatePlaysOwn: 'Fonctionne (votre commande)',
   hostStateNoCore: 'Aucun cœur',
-  hostInstallWith: (command) => `Installer : ${command}`,
+  hostInstallWith: (command) => `Installer\u202f: ${command}`,
   hostStateNeedsBios: 'BIOS requis',
   hostStateUnsupported: 'Non jouable sur cet ordinateur',
   hostBiosFound: 'trouvé',
@@ -137,7 +137,7 @@ export const appLocalizationsFr: AppLocalizations = {
   hostBiosFolder: (folder) =>
     `Les fichiers BIOS vont dans ${folder} (un des fichiers listés suffit pour chaque système).`,
   hostCore: 'Cœur',
-  hostLookedIn: (dirs) => `Cœurs recherchés dans : ${dirs}`,
+  hostLookedIn: (dirs) => `Cœurs recherchés dans\u202f: ${dirs}`,
   hotGames: 'Jeux populaires',
   ignoreVersion: 'Ne plus afficher',
   invalidGameLink: 'Lien du jeu non valide',
@@ -173,7 +173,7 @@ export const appLocalizationsFr: AppLocalizations = {
   noDownloadTasks: 'Aucun téléchargement',
   noEmulatorHint: (platform) =>
     `Installez un cœur ${platform}, ou choisissez-en un dans les paramètres de l'émulateur.`,
-  noEmulatorInstall: (command) => `Pour y jouer ici, installez : ${command}`,
+  noEmulatorInstall: (command) => `Pour y jouer ici, installez\u202f: ${command}`,
   noEmulatorTitle: (platform) => `Aucun émulateur ${platform} n'est installé`,
   noGames: 'Aucun jeu',
   noLocalGames: 'Aucun jeu local',

@@ -73,15 +73,14 @@ for (const lang of ['en', 'ar'] as const) {
     // Never wider than the window, phone sizes included.
     for (const width of [320, 360, 375, 390, 430]) {
       await page.setViewportSize({ width, height: 844 });
-      const wide = await screen.evaluate((el) => {
+      const wide = await screen.evaluate((el, right) => {
         const tooWide: string[] = [];
         for (const e of el.querySelectorAll('.kv-host-status *, .kv-host-hint')) {
           const r = e.getBoundingClientRect();
-          if (r.right > window.innerWidth + 0.5 || r.left < -0.5)
-            tooWide.push(e.className || e.tagName);
+          if (r.right > right + 0.5 || r.left < -0.5) tooWide.push(e.className || e.tagName);
         }
         return tooWide;
-      });
+      }, width);
       expect(wide, `${width} px`).toEqual([]);
     }
   });
