@@ -180,6 +180,41 @@ for (const game of [
     core: coreFile('gambatte_libretro.so'),
     corePackage: 'libretro-gambatte',
   },
+  ...[
+    ['gba', 'GBA', 'Orbit Garden', 'orbit-garden.gba', 'mgba', 'libretro-mgba'],
+    [
+      'snes',
+      'SNES',
+      'Frost Kingdom',
+      'frost-kingdom.sfc',
+      'bsnes_mercury_balanced',
+      'libretro-bsnes-mercury-balanced',
+    ],
+    [
+      'pce',
+      'PCE',
+      'Hu Card Hero',
+      'hu-card-hero.pce',
+      'mednafen_pce_fast',
+      'libretro-beetle-pce-fast',
+    ],
+    [
+      'ws',
+      'WonderSwan',
+      'Swan Lake Lights',
+      'swan-lake-lights.ws',
+      'mednafen_wswan',
+      'libretro-beetle-wswan',
+    ],
+    ['nds', 'NDS', 'Twin Screens', 'twin-screens.nds', 'desmume', 'libretro-desmume'],
+  ].map(([system, platform, title, file, core, corePackage]) => ({
+    system: system!,
+    platform: platform!,
+    title: title!,
+    file: file!,
+    core: coreFile(`${core}_libretro.so`),
+    corePackage: corePackage!,
+  })),
 ]) {
   test(`a demo ${game.platform} game downloads and really runs in RetroArch`, async ({
     page,
