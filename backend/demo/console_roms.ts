@@ -251,3 +251,62 @@ export function ndsRom(title: string, rgb: number): Buffer {
   arm7.copy(rom, 0x8000);
   return rom;
 }
+
+// V810 instructions: two little-endian halfwords, the opcode in the first one's top six bits.
+const v810 = (opcode: number, reg2: number, reg1: number, imm: number) => {
+  const out = Buffer.alloc(4);
+  out.writeUInt16LE((opcode << 10) | (reg2 << 5) | reg1, 0);
+  out.writeUInt16LE(imm & 0xffff, 2);
+  return out;
+};
+const movhi = (imm: number, reg1: number, reg2: number) => v810(0b101111, reg2, reg1, imm);
+const movea = (imm: number, reg1: number, reg2: number) => v810(0b101000, reg2, reg1, imm);
+const storeHalf = (reg2: number, disp: number, reg1: number) => v810(0b110101, reg2, reg1, disp);
+/** JR: a 26-bit displacement from the instruction itself. */
+const jumpBy = (disp: number) => {
+  const d = disp & 0x3ffffff;
+  const out = Buffer.alloc(4);
+  out.writeUInt16LE((0b101010 << 10) | (d >>> 16), 0);
+  out.writeUInt16LE(d & 0xffff, 2);
+  return out;
+};
+
+/**
+ * A 64 KiB Virtual Boy cartridge: the CPU starts 16 bytes before the end, which jumps to the
+ * program at the start. It sets the LED brightness, lets the display processor draw an empty
+ * world list (world 31 ends it) over the background colour, and turns display and drawing on.
+ */
+export function virtualBoyRom(title: string): Buffer {
+  const rom = Buffer.alloc(0x10000);
+  const r0 = 0;
+  const vip = 6; // r6: the display processor's registers, 0x0005F800
+  const value = 7;
+  const world = 8;
+  const set = (register: number, v: number) => [
+    movea(v, r0, value),
+    storeHalf(value, register, vip),
+  ];
+  // prettier-ignore
+  const code = Buffer.concat([
+    movhi(0x0006, r0, vip),
+    movea(0xf800, vip, vip),
+    ...set(0x24, 32), // BRTA
+    ...set(0x26, 64), // BRTB
+    ...set(0x28, 32), // BRTC
+    ...set(0x70, 3), //  BKCOL: the brightest shade
+    movhi(0x0004, r0, world),
+    movea(0xdbe0, world, world), // world 31's attributes, 0x0003DBE0
+    movea(0x40, r0, value),
+    storeHalf(value, 0, world), // END
+    ...set(0x22, 0x0302), // DPCTRL: display on, refresh, sync
+    ...set(0x42, 0x0002), // XPCTRL: drawing on
+    jumpBy(0), // and wait
+  ]);
+  code.copy(rom, 0);
+  jumpBy(-(rom.length - 16)).copy(rom, rom.length - 16); // from 0xFFFFFFF0 to the start
+  asciiField(title, 20)
+    .fill(0x20, Math.min(title.length, 20))
+    .copy(rom, rom.length - 0x220);
+  Buffer.from('00KVDE', 'ascii').copy(rom, rom.length - 0x220 + 25); // maker and game codes
+  return rom;
+}

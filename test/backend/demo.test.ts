@@ -13,6 +13,7 @@ import {
   NINTENDO_LOGO,
   pceRom,
   snesRom,
+  virtualBoyRom,
   wonderSwanRom,
 } from '../../backend/demo/console_roms';
 import { forceFullMode } from '../../backend/demo';
@@ -153,6 +154,11 @@ describe('demo ROMs', () => {
     expect(nds.readUInt16LE(0x15c)).toBe(0xcf56);
     expect(nds.readUInt16LE(0x15e)).toBe(crc16(nds.subarray(0, 0x15e)));
     expect(nds.readUInt32LE(0x24)).toBe(0x02000000);
+
+    // The Virtual Boy starts 16 bytes before the end: a JR back to the program at the start.
+    const vb = virtualBoyRom('Red');
+    expect(vb.readUInt16LE(vb.length - 16) >> 10).toBe(0b101010);
+    expect(vb.subarray(vb.length - 0x220, vb.length - 0x220 + 3).toString('latin1')).toBe('RED');
   });
 
   const core = ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/libretro']

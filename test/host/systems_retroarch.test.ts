@@ -4,7 +4,14 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { gbaRom, ndsRom, pceRom, snesRom, wonderSwanRom } from '../../backend/demo/console_roms';
+import {
+  gbaRom,
+  ndsRom,
+  pceRom,
+  snesRom,
+  virtualBoyRom,
+  wonderSwanRom,
+} from '../../backend/demo/console_roms';
 import { DEBIAN_CORE_PACKAGES } from '../../src/contract/platform_systems';
 import { coreFileOf } from '../../src/host/retroarch';
 import { DEBIAN_CORE_DIRS, detectEmulators, pathLookupFor } from '../../src/host/detection';
@@ -41,12 +48,16 @@ const CASES: Case[] = [
   { systemId: 'pce', file: 'hero.pce', rom: () => pceRom(0x30c060) },
   { systemId: 'ws', file: 'swan.ws', rom: () => wonderSwanRom(10) },
   { systemId: 'nds', file: 'twin.nds', rom: () => ndsRom('Twin', 0xc0c030) },
+  // The host plays it, though the app's platform list has no Virtual Boy.
+  { systemId: 'vb', file: 'red.vb', rom: () => virtualBoyRom('Red') },
 ];
 
 function skipReason(c: Case): string {
   if (!retroarch) return 'no retroarch on the PATH (Debian: retroarch)';
   const cores = installed[c.systemId] ?? [];
-  if (c.chosen && !cores.includes(c.chosen)) return `no ${c.chosen} core installed`;
+  if (c.chosen && !cores.includes(c.chosen)) {
+    return `no ${c.chosen} core (Debian: libretro-${c.chosen.replace(/_/g, '-')})`;
+  }
   if (!cores.length) return `no ${c.systemId} core (Debian: ${DEBIAN_CORE_PACKAGES[c.systemId]})`;
   return '';
 }
