@@ -18,6 +18,8 @@ import { WebViewProxy } from './webview/webview_proxy';
 import { receiveHandover, restartStoppedApp } from './platform/app_restart';
 import { RESTART_CLOSE_CODE } from './contract/settings';
 import { NativeHost } from './host/native_host';
+import { emulatorSetUpLines } from './host/settings_view';
+import { getSystemPath } from './app/Consts';
 import { createDesktopPlatform, platform, setPlatform } from './platform';
 import { installRoot } from './platform/install_root';
 import { notice, startLogging } from './platform/log';
@@ -28,7 +30,6 @@ import { AppData, appDataSession } from './store/AppData';
 import { forwardStateFileProblems } from './store/state_files';
 import { collectDbHelper, DatabaseHelper } from './library/db';
 import { cleanUpStaleExtractions } from './games/game_archive';
-import { missingBiosReport } from './app/init';
 
 export interface StartOptions {
   dataDir?: string;
@@ -126,8 +127,12 @@ async function reportSetUpGaps(): Promise<void> {
         `in ${settings} (or KAVOMI_API_URL).`,
     );
   }
-  const bios = await missingBiosReport().catch(() => null);
-  if (bios) console.warn(bios);
+  try {
+    const host = new NativeHost({ dataRoot: platform().dataRoot });
+    for (const line of emulatorSetUpLines(host, await getSystemPath())) console.warn(line);
+  } catch (e) {
+    console.log(`Emulators not checked: ${String(e)}`);
+  }
 }
 
 /** The built screens, beside the sources of this checkout. */

@@ -6,6 +6,7 @@ import SevenZip from '7z-wasm';
 import type { Catalog } from '../catalog';
 import { coverSvg, platformSvg } from './covers';
 import { gbRom, nesRom, placeholderFile } from './roms';
+import { gbaRom, ndsRom, pceRom, snesRom, wonderSwanRom } from './console_roms';
 
 interface DemoPlatform {
   id: string;
@@ -28,6 +29,8 @@ export const DEMO_PLATFORMS: readonly DemoPlatform[] = [
   { id: 'p-pce', title: 'PC Engine', nickname: 'PCE', key: 'pce', hue: 330 },
   { id: 'p-2600', title: 'Atari 2600', nickname: 'Atari', key: 'atari2600', hue: 35 },
   { id: 'p-ngp', title: 'Neo Geo Pocket', nickname: 'NGP', key: 'ngp', hue: 160 },
+  { id: 'p-ws', title: 'WonderSwan', nickname: 'WonderSwan', key: 'ws', hue: 60 },
+  { id: 'p-nds', title: 'Nintendo DS', nickname: 'NDS', key: 'nds', hue: 100 },
   { id: 'p-web', title: 'Web games', nickname: 'Web', key: 'mrp', hue: 300 },
 ];
 
@@ -180,26 +183,37 @@ function demoGames(): DemoGame[] {
       32,
       'Connect the glowing lines.',
     ),
-    placeholderGame(
-      'Orbit Garden',
-      'p-gba',
-      860,
-      ['Puzzle'],
-      'gba',
-      128,
-      'Grow a garden on a tiny planet.',
-    ),
-    placeholderGame('Sky Courier', 'p-gba', 5400, ['Adventure'], 'gba', 128),
-    placeholderGame(
-      'Frost Kingdom',
-      'p-snes',
-      24500,
-      ['Adventure', 'Classic'],
-      'sfc',
-      256,
-      'An icy quest across a frozen kingdom.',
-    ),
-    placeholderGame('Turbo Valley', 'p-snes', 7300, ['Racing'], 'sfc', 256),
+    {
+      title: 'Orbit Garden',
+      platform: 'p-gba',
+      count: 860,
+      tags: ['Puzzle', 'Homebrew'],
+      description:
+        'Grow a garden on a tiny planet: a Game Boy Advance cartridge that paints the sky.',
+      files: [['orbit-garden.gba', () => gbaRom('Orbit Garden', 0x3060c0)]],
+    },
+    {
+      title: 'Sky Courier',
+      platform: 'p-gba',
+      count: 5400,
+      tags: ['Adventure', 'Homebrew'],
+      files: [['sky-courier.gba', () => gbaRom('Sky Courier', 0x60a0e0)]],
+    },
+    {
+      title: 'Frost Kingdom',
+      platform: 'p-snes',
+      count: 24500,
+      tags: ['Adventure', 'Classic', 'Homebrew'],
+      description: 'An icy quest across a frozen kingdom, on a cartridge with a battery save.',
+      files: [['frost-kingdom.sfc', () => snesRom('Frost Kingdom', 0xa0d0f0)]],
+    },
+    {
+      title: 'Turbo Valley',
+      platform: 'p-snes',
+      count: 7300,
+      tags: ['Racing', 'Homebrew'],
+      files: [['turbo-valley.sfc', () => snesRom('Turbo Valley', 0xc03060)]],
+    },
     placeholderGame('Star Harbor 64', 'p-n64', 3900, ['Adventure'], 'z64', 512),
     placeholderGame(
       'Blast Processing',
@@ -254,7 +268,29 @@ function demoGames(): DemoGame[] {
         ],
       ],
     },
-    placeholderGame('Hu Card Hero', 'p-pce', 1500, ['Action'], 'pce', 128),
+    {
+      title: 'Hu Card Hero',
+      platform: 'p-pce',
+      count: 1500,
+      tags: ['Action', 'Homebrew'],
+      files: [['hu-card-hero.pce', () => pceRom(0x30c060)]],
+    },
+    {
+      title: 'Swan Lake Lights',
+      platform: 'p-ws',
+      count: 730,
+      tags: ['Puzzle', 'Homebrew'],
+      description: 'A WonderSwan cartridge in soft grey.',
+      files: [['swan-lake-lights.ws', () => wonderSwanRom(10)]],
+    },
+    {
+      title: 'Twin Screens',
+      platform: 'p-nds',
+      count: 2900,
+      tags: ['Puzzle', 'Homebrew'],
+      description: 'A Nintendo DS image that lights its top screen.',
+      files: [['twin-screens.nds', () => ndsRom('Twin Screens', 0xc0c030)]],
+    },
     placeholderGame('Pong Revival', 'p-2600', 350, ['Classic'], 'a26', 4),
     placeholderGame('Pocket Samurai', 'p-ngp', 880, ['Action'], 'ngp', 64),
     {
@@ -297,6 +333,16 @@ const PLAYABLE: Readonly<Record<string, string>> = {
     'Playable here: a real NES ROM. It starts in RetroArch with an NES core (Debian: retroarch, libretro-nestopia).',
   'p-gb':
     'Playable here: a real Game Boy ROM. It starts in RetroArch with a Game Boy core (Debian: retroarch, libretro-gambatte).',
+  'p-gba':
+    'Playable here: a real Game Boy Advance ROM. It starts in RetroArch with a GBA core (Debian: libretro-mgba).',
+  'p-snes':
+    'Playable here: a real Super Nintendo ROM. It starts in RetroArch with an SNES core (Debian: libretro-bsnes-mercury-balanced).',
+  'p-pce':
+    'Playable here: a real PC Engine ROM. It starts in RetroArch with a PC Engine core (Debian: libretro-beetle-pce-fast).',
+  'p-ws':
+    'Playable here: a real WonderSwan ROM. It starts in RetroArch with a WonderSwan core (Debian: libretro-beetle-wswan).',
+  'p-nds':
+    'Playable here: a real Nintendo DS ROM. It starts in RetroArch with a DS core (Debian: libretro-desmume).',
   'p-web': 'Playable here: it runs in the in-app browser.',
 };
 const PLACEHOLDER =
@@ -372,7 +418,7 @@ export async function buildDemoCatalog(dir: string): Promise<Catalog> {
       appNoticeConfig: {
         msgList: [
           'Welcome to the Kavomi demo catalog: every game here is generated on your machine.',
-          'NES and Game Boy games really start in RetroArch with its NES and Game Boy cores (Debian: libretro-nestopia, libretro-gambatte); the games of the other systems are placeholders.',
+          'NES, Game Boy, GBA, SNES, PC Engine, WonderSwan and DS games really start in RetroArch with its cores (Debian: libretro-nestopia, libretro-gambatte, libretro-mgba, libretro-bsnes-mercury-balanced, libretro-beetle-pce-fast, libretro-beetle-wswan, libretro-desmume); the games of the other systems are placeholders.',
         ],
       },
     },

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { platform } from '../platform';
-import { DirectoryAssetBundle, type AssetBundle } from '../platform/assets';
 import { getAppRootPath, getPS2Path, getSavesPath, getSystemPath } from './Consts';
 import { ZipUtils } from '../archives/zip';
 
@@ -130,46 +129,6 @@ export async function initAppDirectories(): Promise<void> {
     } catch (e) {
       console.log(`Failed to copy and extract bios ${biosText(row)}: ${String(e)}`);
     }
-  }
-}
-
-/**
- * The BIOS archives that are neither installed in the storage tree nor among the assets, as one
- * line for the console (null when none is missing): the user learns at start-up which file to
- * put where, not from a failure at each launch.
- */
-export async function missingBiosReport(): Promise<string | null> {
-  const assets = platform().assets;
-  const missing: string[] = [];
-  let systemDir: string | null = null;
-  for (const row of BIOS_FILES) {
-    // Among the assets: installed at the next storage set-up.
-    if (await hasAsset(assets, `assets/bios/${row.file}`)) continue;
-    try {
-      systemDir ??= await getSystemPath();
-      if (await exists(joinPath(joinPath(systemDir, row.path), row.exists))) continue;
-    } catch {
-      // no storage tree yet: the archive is missing all the same
-    }
-    missing.push(row.file);
-  }
-  if (missing.length === 0) return null;
-  const dir =
-    assets instanceof DirectoryAssetBundle ? assets.resolve('assets/bios') : 'assets/bios';
-  return (
-    `BIOS files not found: ${missing.join(', ')}. Games that need them (Saturn, arcade, PS2) ` +
-    `will not start until you put your own copies into ${dir}${path.sep}.`
-  );
-}
-
-async function hasAsset(assets: AssetBundle, name: string): Promise<boolean> {
-  try {
-    // A folder of assets is asked for the file only, not for its bytes.
-    if (assets instanceof DirectoryAssetBundle) await fs.promises.access(assets.resolve(name));
-    else await assets.load(name);
-    return true;
-  } catch {
-    return false;
   }
 }
 

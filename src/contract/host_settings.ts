@@ -12,6 +12,33 @@ export interface HostSystemRow {
   detectedArgv: string[] | null;
 }
 
+export interface BiosFileState {
+  name: string;
+  /** The MD5 of the good file. */
+  md5: string;
+  /** Which region or part it is. */
+  note: string;
+  /** "wrong": a file of that name whose MD5 is not the good one. */
+  state: 'found' | 'missing' | 'wrong';
+}
+
+/** Whether a platform of the import list plays here, and what is missing when not. */
+export interface HostSystemStatus {
+  platformKey: string;
+  title: string;
+  systemId: string;
+  /** "unsupported": no core is installed and Debian packages none for it. */
+  state: 'plays' | 'noCore' | 'needsBios' | 'unsupported';
+  /** The core that runs it (or would, once its BIOS is there); null for a command of the file. */
+  core: string | null;
+  /** The installed cores that play it, best first, to choose from. */
+  cores: string[];
+  /** The Debian package that brings a core for it. */
+  debianPackage: string | null;
+  /** The files its core reads from the system folder. */
+  bios: BiosFileState[];
+}
+
 export interface HostSettingsView {
   configFile: string;
   rows: HostSystemRow[];
@@ -25,6 +52,11 @@ export interface HostSettingsView {
   continueWhereLeftOff: boolean;
   /** A one-line RetroArch command with placeholders, for writing one's own. */
   exampleCommand: string;
+  systems: HostSystemStatus[];
+  /** The app's system folder, where BIOS files go. */
+  biosFolder: string;
+  /** Where cores were looked for. */
+  coreDirs: string[];
 }
 
 export interface HostSettingsFunctions {
@@ -35,6 +67,8 @@ export interface HostSettingsFunctions {
   saveHostSettings(config: Record<string, string[]>): Promise<HostSettingsView>;
   setHostFullscreen(fullscreen: boolean): Promise<HostSettingsView>;
   setHostContinueWhereLeftOff(on: boolean): Promise<HostSettingsView>;
+  /** The installed core a system plays with; null goes back to the first one installed. */
+  setHostCore(systemId: string, core: string | null): Promise<HostSettingsView>;
 }
 
 const argv = z.array(z.string().max(4096)).min(1).max(200);
@@ -49,4 +83,5 @@ export const hostSettingsArgs = {
   ]),
   setHostFullscreen: z.tuple([z.boolean()]),
   setHostContinueWhereLeftOff: z.tuple([z.boolean()]),
+  setHostCore: z.tuple([z.string().min(1).max(100), z.string().min(1).max(100).nullable()]),
 } satisfies Record<keyof HostSettingsFunctions, z.ZodTuple>;

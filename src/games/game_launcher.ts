@@ -38,42 +38,12 @@ import { GameFileLocator } from './game_file_locator';
 import { prepareDiscFiles } from './launch/disc_files';
 import { ensureCitraAssets, ensurePpssppAssets } from './launch/emulator_assets';
 import { offerEmulatorSettings } from './launch/no_emulator';
+import { hostSystemIdOf } from '../contract/platform_systems';
 import { PlayingSessions } from './launch/playing';
 import { PermissionUtil } from '../app/permission';
 
 export { parseFbneoCheats, parsePpssppCheats };
 export type { CheatMap, FbneoCheat, PpssppCheat } from './cheats';
-
-/** Platform keys whose host system id differs or must be spelled exactly; others pass as they are. */
-const SYSTEM_IDS: Readonly<Record<string, string>> = {
-  dc: 'dc',
-  gb: 'gb',
-  dos: 'dos',
-  ws: 'ws',
-  snes: 'snes',
-  ps: 'psx',
-  ps1: 'psx',
-  psx: 'psx',
-  PS1: 'psx',
-  gbc: 'gbc',
-  ngp: 'ngp',
-  psp: 'psp',
-  ngpc: 'ngp',
-  atari7800: 'atari7800',
-  n64: 'n64',
-  segaGG: 'gg',
-  pce: 'pce',
-  arcade: 'fbneo',
-  lynx: 'lynx',
-  gba: 'gba',
-  segaMD: 'md',
-  wsc: 'wsc',
-  nds: 'nds',
-  atari2600: 'atari2600',
-  nes: 'nes',
-  '3ds': '3ds',
-  segaSaturn: 'segaSaturn',
-};
 
 /** Sessions this short are taps in and out, not play. */
 const MIN_RECORDED_SECONDS = 3;
@@ -147,7 +117,7 @@ export class GameLauncher {
   }
 
   static _mapPlatformToSystemId(platformKey: string): string {
-    return Object.hasOwn(SYSTEM_IDS, platformKey) ? SYSTEM_IDS[platformKey]! : platformKey;
+    return hostSystemIdOf(platformKey);
   }
 
   /** Moves the game to the top of the local list, even when the launch then fails. */

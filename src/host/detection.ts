@@ -5,28 +5,40 @@ import type { HostConfig } from './config';
 /** Finds a program the way a shell would, or answers null. */
 export type PathLookup = (program: string) => string | null;
 
-/** Libretro cores that play each system, best first. */
+/**
+ * Libretro cores that play each system, best first; the first one installed is used unless the
+ * user chose another. Debian ships the bsnes-mercury, Beetle (as mednafen_*), mGBA, DeSmuME,
+ * Nestopia and Gambatte ones; the rest are the common builds of other sources.
+ */
 export const CORES_BY_SYSTEM: Readonly<Record<string, readonly string[]>> = {
-  nes: ['fceumm', 'nestopia', 'mesen'],
-  snes: ['snes9x', 'bsnes'],
-  gb: ['gambatte', 'sameboy'],
-  gbc: ['gambatte', 'sameboy'],
-  gba: ['mgba'],
+  nes: ['fceumm', 'nestopia', 'mesen', 'quicknes'],
+  snes: [
+    'snes9x',
+    'bsnes',
+    'bsnes_mercury_balanced',
+    'bsnes_mercury_performance',
+    'bsnes_mercury_accuracy',
+    'snes9x2010',
+  ],
+  gb: ['gambatte', 'sameboy', 'mgba', 'gearboy'],
+  gbc: ['gambatte', 'sameboy', 'mgba', 'gearboy'],
+  gba: ['mgba', 'vbam', 'vba_next', 'gpsp'],
   n64: ['mupen64plus_next', 'parallel_n64'],
-  psx: ['beetle_psx', 'pcsx_rearmed', 'swanstation'],
-  md: ['genesis_plus_gx', 'picodrive'],
-  gg: ['genesis_plus_gx', 'picodrive'],
-  pce: ['beetle_pce_fast'],
+  psx: ['beetle_psx', 'beetle_psx_hw', 'pcsx_rearmed', 'swanstation'],
+  md: ['genesis_plus_gx', 'picodrive', 'blastem'],
+  gg: ['genesis_plus_gx', 'picodrive', 'gearsystem'],
+  pce: ['beetle_pce_fast', 'beetle_pce', 'beetle_supergrafx'],
   ws: ['beetle_wswan'],
   wsc: ['beetle_wswan'],
   ngp: ['beetle_ngp', 'race'],
-  atari2600: ['stella'],
+  atari2600: ['stella', 'stella2014'],
   atari7800: ['prosystem'],
   lynx: ['handy', 'beetle_lynx'],
-  nds: ['desmume', 'melonds'],
+  nds: ['desmume', 'melonds', 'desmume2015'],
+  vb: ['beetle_vb'],
   psp: ['ppsspp'],
   dc: ['flycast'],
-  segaSaturn: ['beetle_saturn', 'yabause'],
+  segaSaturn: ['beetle_saturn', 'yabause', 'kronos'],
   fbneo: ['fbneo'],
   dos: ['dosbox_pure'],
   '3ds': ['citra'],
@@ -47,6 +59,12 @@ export interface Detection {
   cores: DetectedCore[];
   /** The command offered for each system a detected core plays; empty without RetroArch. */
   defaults: HostConfig;
+  /** The installed cores of each system, best first. */
+  systemCores: Record<string, string[]>;
+  /** The core each system's offered command runs. */
+  coreOf: Record<string, string>;
+  /** The folders searched for cores. */
+  coreDirs: string[];
 }
 
 export interface DetectionOptions {
@@ -60,6 +78,8 @@ export interface DetectionOptions {
   coreDirs?: string[];
   /** The detected commands start RetroArch in full screen. */
   fullscreen?: boolean;
+  /** The user's core per system; one that is not installed falls back to the first that is. */
+  chosen?: Readonly<Record<string, string>>;
 }
 
 function isExecutableFile(file: string): boolean {
@@ -155,12 +175,18 @@ export function detectEmulators(options: DetectionOptions = {}): Detection {
   }
 
   const defaults: HostConfig = {};
-  if (retroarch) {
-    for (const [systemId, cores] of Object.entries(CORES_BY_SYSTEM)) {
-      const best = cores.map((c) => found.get(c)).find((c) => c !== undefined);
-      if (best) defaults[systemId] = retroarchCommand(retroarch, best.file, options.fullscreen);
-    }
+  const systemCores: Record<string, string[]> = {};
+  const coreOf: Record<string, string> = {};
+  for (const [systemId, cores] of Object.entries(CORES_BY_SYSTEM)) {
+    const installed = cores.filter((c) => found.has(c));
+    if (!installed.length) continue;
+    systemCores[systemId] = installed;
+    const wanted = options.chosen?.[systemId];
+    const core = wanted && installed.includes(wanted) ? wanted : installed[0]!;
+    if (!retroarch) continue;
+    coreOf[systemId] = core;
+    defaults[systemId] = retroarchCommand(retroarch, found.get(core)!.file, options.fullscreen);
   }
   const cores = [...found.values()].sort((a, b) => a.core.localeCompare(b.core));
-  return { retroarch, cores, defaults };
+  return { retroarch, cores, defaults, systemCores, coreOf, coreDirs: dirs };
 }

@@ -68,9 +68,11 @@ type HostState = z.infer<typeof stateSchema>;
 const optionsSchema = z.object({
   fullscreen: z.boolean(),
   continueWhereLeftOff: z.boolean().default(true),
+  /** The core the user chose per system, where it is not the first one installed. */
+  cores: z.record(z.string(), z.string()).default({}),
 });
 export type HostOptions = z.infer<typeof optionsSchema>;
-const DEFAULT_OPTIONS: HostOptions = { fullscreen: false, continueWhereLeftOff: true };
+const DEFAULT_OPTIONS: HostOptions = { fullscreen: false, continueWhereLeftOff: true, cores: {} };
 
 /** A game whose emulator is past its failed-start window. */
 export interface StartedGame {
@@ -567,11 +569,13 @@ export class NativeHost {
   }
 
   detect(): Detection {
+    const { fullscreen, cores: chosen } = this.options();
     return detectEmulators({
       env: this._env,
       pathLookup: this._pathLookup,
       coreDirs: this._coreDirs,
-      fullscreen: this.options().fullscreen,
+      fullscreen,
+      chosen,
     });
   }
 

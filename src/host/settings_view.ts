@@ -2,6 +2,7 @@ import type { HostSettingsView, HostSystemRow } from '../contract/host_settings'
 import { readHostConfig, type HostConfig } from './config';
 import { coreFileOf } from './retroarch';
 import type { NativeHost } from './native_host';
+import { missingBiosLine, noEmulatorLine, systemStatuses } from './system_status';
 
 /** The system ids the app sends in launch requests, in the order the settings screen lists them. */
 export const HOST_SYSTEM_IDS: readonly string[] = [
@@ -26,8 +27,11 @@ export function exampleCommand(retroarch: string | null, defaults: HostConfig): 
   ].join(' ');
 }
 
-/** Every known system, then any other system the file or the detection names. */
-export function hostSettingsView(host: NativeHost): HostSettingsView {
+/**
+ * Every known system, then any other system the file or the detection names; and each platform
+ * of the import list with what it needs, BIOS files looked for in `systemDir`.
+ */
+export function hostSettingsView(host: NativeHost, systemDir: string): HostSettingsView {
   const detection = host.detect();
   let config: HostConfig = {};
   let configError: string | null = null;
@@ -58,5 +62,23 @@ export function hostSettingsView(host: NativeHost): HostSettingsView {
     fullscreen: host.options().fullscreen,
     continueWhereLeftOff: host.options().continueWhereLeftOff,
     exampleCommand: exampleCommand(detection.retroarch, detection.defaults),
+    systems: systemStatuses(detection, configError ? {} : config, systemDir),
+    biosFolder: systemDir,
+    coreDirs: detection.coreDirs,
   };
+}
+
+/** What the user must install or copy for games to play, one console line each. */
+export function emulatorSetUpLines(host: NativeHost, systemDir: string): string[] {
+  const detection = host.detect();
+  let config: HostConfig = {};
+  try {
+    config = readHostConfig(host.configFile);
+  } catch {
+    // The settings screen shows what is wrong with the file.
+  }
+  const none = noEmulatorLine(detection, config);
+  if (none) return [none];
+  const bios = missingBiosLine(systemStatuses(detection, config, systemDir), systemDir);
+  return bios ? [bios] : [];
 }

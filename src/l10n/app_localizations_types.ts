@@ -126,6 +126,22 @@ export interface AppLocalizations {
   readonly hostSourceConfigured: string;
   readonly hostSourceDetected: string;
   readonly hostSourceNone: string;
+  /** The header of the list of platforms and whether each plays here. */
+  readonly hostSystems: string;
+  hostStatePlays(core: string): string;
+  readonly hostStatePlaysOwn: string;
+  readonly hostStateNoCore: string;
+  /** `command`: the shell command that installs what is missing. */
+  hostInstallWith(command: string): string;
+  readonly hostStateNeedsBios: string;
+  readonly hostStateUnsupported: string;
+  readonly hostBiosFound: string;
+  readonly hostBiosMissing: string;
+  readonly hostBiosWrong: string;
+  hostBiosFolder(folder: string): string;
+  readonly hostCore: string;
+  /** `dirs`: the folders searched, listed. */
+  hostLookedIn(dirs: string): string;
   readonly hotGames: string;
   readonly ignoreVersion: string;
   readonly invalidGameLink: string;
@@ -160,6 +176,8 @@ export interface AppLocalizations {
   readonly noDownloadTasks: string;
   /** What to do when no emulator runs a platform; `platform` is its display name. */
   noEmulatorHint(platform: string): string;
+  /** `command`: the shell command that installs a core for the platform. */
+  noEmulatorInstall(command: string): string;
   noEmulatorTitle(platform: string): string;
   readonly noGames: string;
   readonly noLocalGames: string;

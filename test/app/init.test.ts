@@ -14,7 +14,6 @@ import {
   initAppDirectories,
   initPS2,
   initPSPIniFile,
-  missingBiosReport,
 } from '../../src/app/init';
 import { useTempPlatform, type TestPlatform } from '../support/platform';
 import { listTree, requireZipTool, writeFile, zipWithCli } from '../archives/zip_fixtures';
@@ -294,20 +293,5 @@ describe('.nomedia', () => {
     await _ensureNoMediaFile(`${blocked}/Vorelda`);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Failed to create \.nomedia: Error: ENOTDIR/);
-  });
-});
-
-describe('missingBiosReport', () => {
-  it('names, in one line, the archives neither among the assets nor installed, and where they go', async () => {
-    addBiosZip('segaSaturn.zip', { 'hisaturn.bin': 'saturn bios' });
-    // Installed earlier, its archive since removed from the assets.
-    fs.mkdirSync(`${root}/system/ps2/bios`, { recursive: true });
-    fs.writeFileSync(`${root}/system/ps2/bios/rom1.bin`, 'rom1');
-    expect(await missingBiosReport()).toBe(
-      'BIOS files not found: bios-all.zip. Games that need them (Saturn, arcade, PS2) will not ' +
-        `start until you put your own copies into ${path.join(bundle, 'bios')}${path.sep}.`,
-    );
-    addBiosZip('bios-all.zip', { 'pgm.zip': 'pgm' });
-    expect(await missingBiosReport()).toBeNull();
   });
 });

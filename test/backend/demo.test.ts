@@ -5,6 +5,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoCatalog } from '../../backend/demo/catalog';
 import { gbRom, nesRom } from '../../backend/demo/roms';
+import {
+  crc16,
+  gbaComplement,
+  gbaRom,
+  ndsRom,
+  NINTENDO_LOGO,
+  pceRom,
+  snesRom,
+  virtualBoyRom,
+  wonderSwanRom,
+} from '../../backend/demo/console_roms';
 import { forceFullMode } from '../../backend/demo';
 import { startBackend, type Backend } from '../../backend/server';
 import { Game, PlatformItem, TopGame } from '../../src/api/records';
@@ -72,7 +83,8 @@ describe('demo catalog', () => {
     for (const item of page.list) {
       const game = Game.fromJson(await api('/app-game/detail', { id: TopGame.fromJson(item).id }));
       const real =
-        game.romList.some((u) => /\.(nes|gb|7z|zip)$/.test(u)) && game.category.key !== 'arcade';
+        game.romList.some((u) => /\.(nes|gb|gba|sfc|pce|ws|nds|7z|zip)$/.test(u)) &&
+        game.category.key !== 'arcade';
       const note = real || game.url ? /Playable here/ : /Placeholder/;
       expect(game.description, game.title).toMatch(note);
     }
@@ -111,6 +123,42 @@ describe('demo ROMs', () => {
       if (i !== 0x14e && i !== 0x14f) sum = (sum + rom[i]!) & 0xffff;
     expect(rom.readUInt16BE(0x14e)).toBe(sum);
     expect(rom.subarray(0x104, 0x108)).toEqual(Buffer.from([0xce, 0xed, 0x66, 0x66]));
+  });
+
+  it('the console images carry the header facts their boot rules check', () => {
+    // The logo's CRC the DS header stores is a fixed public value: the bytes are the right ones.
+    expect(crc16(NINTENDO_LOGO)).toBe(0xcf56);
+    const gba = gbaRom('Orbit Garden', 0x3060c0);
+    expect(gba.subarray(4, 4 + 156)).toEqual(NINTENDO_LOGO);
+    expect([gba[0xb2], gba[0xbd]]).toEqual([0x96, gbaComplement(gba)]);
+    expect(gba.subarray(0xa0, 0xac).toString('latin1')).toBe('ORBIT GARDEN');
+
+    const snes = snesRom('Frost Kingdom', 0xa0d0f0);
+    let sum = 0;
+    for (const b of snes) sum = (sum + b) & 0xffff;
+    expect(snes.readUInt16LE(0x7fde)).toBe(sum);
+    expect(snes.readUInt16LE(0x7fdc) ^ snes.readUInt16LE(0x7fde)).toBe(0xffff);
+    expect([snes.readUInt16LE(0x7ffc), snes[0x7fd5], snes[0x7fd6]]).toEqual([0x8000, 0x20, 0x02]);
+
+    // The PC Engine starts at the reset vector of its first bank, at the program's start.
+    const pce = pceRom(0x30c060);
+    expect([pce.length, pce.readUInt16LE(0x1ffe), pce[0]]).toEqual([0x8000, 0xe000, 0x78]);
+
+    const ws = wonderSwanRom(10);
+    let wsSum = 0;
+    for (let i = 0; i < ws.length - 2; i++) wsSum = (wsSum + ws[i]!) & 0xffff;
+    expect(ws.readUInt16LE(ws.length - 2)).toBe(wsSum);
+    expect([...ws.subarray(ws.length - 16, ws.length - 11)]).toEqual([0xea, 0, 0, 0, 0xf0]);
+
+    const nds = ndsRom('Twin Screens', 0xc0c030);
+    expect(nds.readUInt16LE(0x15c)).toBe(0xcf56);
+    expect(nds.readUInt16LE(0x15e)).toBe(crc16(nds.subarray(0, 0x15e)));
+    expect(nds.readUInt32LE(0x24)).toBe(0x02000000);
+
+    // The Virtual Boy starts 16 bytes before the end: a JR back to the program at the start.
+    const vb = virtualBoyRom('Red');
+    expect(vb.readUInt16LE(vb.length - 16) >> 10).toBe(0b101010);
+    expect(vb.subarray(vb.length - 0x220, vb.length - 0x220 + 3).toString('latin1')).toBe('RED');
   });
 
   const core = ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/libretro']

@@ -56,10 +56,12 @@ test('npm run demo prints the one address line and shows the demo catalog in ful
   data,
 }) => {
   await withDemo(data, {}, async (url, output) => {
-    // The address line, after at most the line about BIOS files that are not installed.
+    // The address line, after at most the line about what is missing to play games.
     const lines = output().trim().split('\n');
     expect(lines.at(-1)).toBe(`Kavomi is running. Open ${url}`);
-    expect(lines.slice(0, -1).every((l) => l.startsWith('BIOS files not found: '))).toBe(true);
+    expect(
+      lines.slice(0, -1).every((l) => /^(BIOS files missing for |No emulator found: )/.test(l)),
+    ).toBe(true);
     expect(lines.length).toBeLessThanOrEqual(2);
     await agree(page, url);
     await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
@@ -178,6 +180,41 @@ for (const game of [
     core: coreFile('gambatte_libretro.so'),
     corePackage: 'libretro-gambatte',
   },
+  ...[
+    ['gba', 'GBA', 'Orbit Garden', 'orbit-garden.gba', 'mgba', 'libretro-mgba'],
+    [
+      'snes',
+      'SNES',
+      'Frost Kingdom',
+      'frost-kingdom.sfc',
+      'bsnes_mercury_balanced',
+      'libretro-bsnes-mercury-balanced',
+    ],
+    [
+      'pce',
+      'PCE',
+      'Hu Card Hero',
+      'hu-card-hero.pce',
+      'mednafen_pce_fast',
+      'libretro-beetle-pce-fast',
+    ],
+    [
+      'ws',
+      'WonderSwan',
+      'Swan Lake Lights',
+      'swan-lake-lights.ws',
+      'mednafen_wswan',
+      'libretro-beetle-wswan',
+    ],
+    ['nds', 'NDS', 'Twin Screens', 'twin-screens.nds', 'desmume', 'libretro-desmume'],
+  ].map(([system, platform, title, file, core, corePackage]) => ({
+    system: system!,
+    platform: platform!,
+    title: title!,
+    file: file!,
+    core: coreFile(`${core}_libretro.so`),
+    corePackage: corePackage!,
+  })),
 ]) {
   test(`a demo ${game.platform} game downloads and really runs in RetroArch`, async ({
     page,

@@ -55,6 +55,7 @@ test('the host settings screen lists, edits and saves the emulator commands', as
   expect(JSON.parse(fs.readFileSync(path.join(data, 'host', 'options.json'), 'utf8'))).toEqual({
     fullscreen: true,
     continueWhereLeftOff: true,
+    cores: {},
   });
 
   // Continuing where the player left off is on until turned off; the user's commands stay theirs.
@@ -67,7 +68,7 @@ test('the host settings screen lists, edits and saves the emulator commands', as
   await expect(resume).not.toBeChecked();
   await expect
     .poll(() => JSON.parse(fs.readFileSync(path.join(data, 'host', 'options.json'), 'utf8')))
-    .toEqual({ fullscreen: true, continueWhereLeftOff: false });
+    .toEqual({ fullscreen: true, continueWhereLeftOff: false, cores: {} });
   await shot(page, 'host-settings-continue');
 
   await page.getByLabel('nes', { exact: true }).fill('/opt/emu/nes\n--fullscreen\n{filePath}');

@@ -7,12 +7,20 @@ const CONSENT_TITLE = 'User Service Agreement and Privacy Policy Summary';
 
 test.describe('start-up', () => {
   for (const mode of ['simple', 'full'] as const) {
-    test(`a first start with no settings is quiet (${mode} mode): the address, the catalog line, the BIOS line`, async ({
+    test(`a first start with no settings is quiet (${mode} mode): the address, the catalog line, the emulator line`, async ({
       page,
       data,
     }) => {
       if (mode === 'full') writePrefs(data, { force_disable_simple_model: '1' });
-      const app = await startApp(data, { KAVOMI_VERBOSE: '', KAVOMI_API_URL: '' });
+      // A machine with no emulator at all, whatever this one has.
+      const none = path.join(data, 'no-emulators');
+      fs.mkdirSync(none);
+      const app = await startApp(data, {
+        KAVOMI_VERBOSE: '',
+        KAVOMI_API_URL: '',
+        KAVOMI_RETROARCH_PATH: none,
+        KAVOMI_LIBRETRO_PATH: none,
+      });
       await page.goto(app.url);
       await page.getByRole('button', { name: 'Agree and Continue' }).click();
       await expect(page.getByRole('tablist')).toBeVisible();
@@ -36,7 +44,10 @@ test.describe('start-up', () => {
       expect(before.at(-1)).toBe(`Kavomi is running. Open ${app.url}`);
       expect(before.length).toBeLessThanOrEqual(3);
       expect(before.join('\n')).toMatch(/catalog is off.*"apiBaseUrl".*settings\.json/);
-      expect(before.join('\n')).toMatch(/BIOS files not found: segaSaturn\.zip.*assets.bios/);
+      expect(before).toContain(
+        'No emulator found: install RetroArch and a libretro core, for example: sudo apt install ' +
+          `libretro-mgba (looked for cores in ${none}).`,
+      );
       // The debug lines are in the log file instead, with the address line.
       expect(fs.readFileSync(log, 'utf8')).toContain('Kavomi is running.');
     });

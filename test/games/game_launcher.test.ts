@@ -529,6 +529,22 @@ describe('host errors and other failures', () => {
       }),
     },
     {
+      name: 'a system whose Debian core is not installed',
+      platformKey: 'pce',
+      file: 'game.pce',
+      create: true,
+      code: 'INVALID_SYSTEM_ID',
+      toast: null,
+      // The dialog names the package that makes it play.
+      dialog: (message: string) => ({
+        title: en.noEmulatorTitle('PC Engine'),
+        content: `${en.noEmulatorHint('PC Engine')} ${en.noEmulatorInstall('sudo apt install libretro-beetle-pce-fast')}`,
+        detail: message,
+        cancelText: en.close,
+        confirmText: en.settings,
+      }),
+    },
+    {
       name: 'an emulator that does not start',
       platformKey: 'gba',
       file: 'game.gba',

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostSettingsHandlers } from '../../src/bridge/handlers/host_settings';
 import { NativeHost } from '../../src/host/native_host';
 import { makeTempRoot, writeFile } from './helpers';
+import type { HostSettingsView } from '../../src/contract/host_settings';
 
 let root: string;
 let host: NativeHost;
@@ -87,12 +88,38 @@ describe('host settings screen', () => {
     expect(new NativeHost({ dataRoot: root }).options()).toEqual({
       fullscreen: true,
       continueWhereLeftOff: true,
+      cores: {},
     });
     expect((await handlers.setHostFullscreen(false)).rows[0]?.argv).toEqual(detected());
     expect((await handlers.setHostContinueWhereLeftOff(false)).continueWhereLeftOff).toBe(false);
-    expect(host.options()).toEqual({ fullscreen: false, continueWhereLeftOff: false });
+    expect(host.options()).toEqual({ fullscreen: false, continueWhereLeftOff: false, cores: {} });
     // A file written before the choice existed keeps it on.
     writeFile(path.join(root, 'host', 'options.json'), '{"fullscreen":true}');
-    expect(host.options()).toEqual({ fullscreen: true, continueWhereLeftOff: true });
+    expect(host.options()).toEqual({ fullscreen: true, continueWhereLeftOff: true, cores: {} });
+  });
+
+  it('plays a system with the installed core the user picks, and back with the first one', async () => {
+    const handlers = hostSettingsHandlers(host);
+    writeFile(path.join(root, 'cores', 'nestopia_libretro.so'));
+    const nestopia = path.join(root, 'cores', 'nestopia_libretro.so');
+    const nes = (v: HostSettingsView) => v.systems.find((s) => s.platformKey === 'nes');
+    expect(nes(await handlers.getHostSettings())).toMatchObject({
+      state: 'plays',
+      core: 'fceumm',
+      cores: ['fceumm', 'nestopia'],
+    });
+    const picked = await handlers.setHostCore('nes', 'nestopia');
+    expect(nes(picked)?.core).toBe('nestopia');
+    expect(picked.rows.find((r) => r.systemId === 'nes')?.argv[2]).toBe(nestopia);
+    expect(host.options().cores).toEqual({ nes: 'nestopia' });
+    // A core that is not installed is refused and changes nothing.
+    await expect(handlers.setHostCore('nes', 'mesen')).rejects.toThrow(/not installed/);
+    expect(host.options().cores).toEqual({ nes: 'nestopia' });
+    // Once the chosen core is gone, the first installed one plays again.
+    fs.rmSync(nestopia);
+    expect(nes(await handlers.getHostSettings())?.core).toBe('fceumm');
+    writeFile(nestopia);
+    expect(nes(await handlers.setHostCore('nes', null))?.core).toBe('fceumm');
+    expect(host.options().cores).toEqual({});
   });
 });

@@ -35,15 +35,20 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   downloadsPaused: [417],
   fetchGameInfoFailed: ['ERR-Ω1'],
   gameReady: ['Zelda Ω'],
+  hostBiosFolder: ['/data/Vorelda/system-Ω'],
   hostCommandsIn: ['/data/host/emulators-Ω.json'],
+  hostInstallWith: ['apt install libretro-Ω'],
+  hostLookedIn: ['/usr/lib/libretro-Ω'],
   hostNotSaved: ['ERR-Ω1'],
   hostPlaceholdersHint: ['filePath-Ω, cheatsPath-Ω', 'retroarchConfig-Ω'],
+  hostStatePlays: ['mgba-Ω'],
   lastPlayedDaysAgo: [417],
   launchFailedWithMessage: ['ERR-Ω1'],
   loadDownloadTasksFailed: ['ERR-Ω1'],
   loadPlatformTagFailed: ['ERR-Ω1'],
   loadUserIdFailed: ['ERR-Ω1'],
   noEmulatorHint: ['PlayStationΩ'],
+  noEmulatorInstall: ['apt install libretro-Ω'],
   noEmulatorTitle: ['PlayStationΩ'],
   playingGame: ['Zelda Ω'],
   playTimeAndLastPlayed: ['7 h Ω', 'Ω-day'],
@@ -383,7 +388,7 @@ describe('French typography', () => {
 describe('scripts', () => {
   // Names and abbreviations that every table writes in Latin letters.
   const LATIN_NAMES =
-    /Kavomi|WeChat|RetroArch|libretro|HTTPS|Wi-Fi|ROM|SDK|LAN|QR|ID|OK|(?<!\p{Script=Latin})k(?!\p{Script=Latin})/gu;
+    /Kavomi|WeChat|RetroArch|libretro|BIOS|MD5|HTTPS|Wi-Fi|ROM|SDK|LAN|QR|ID|OK|(?<!\p{Script=Latin})k(?!\p{Script=Latin})/gu;
   const SCRIPTS: Partial<Record<TableCode, RegExp>> = {
     ar: /\p{Script=Arabic}/u,
     el: /\p{Script=Greek}/u,

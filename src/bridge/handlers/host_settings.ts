@@ -1,9 +1,12 @@
 import type { HostSettingsFunctions } from '../../contract/host_settings';
 import { SETTINGS_ROUTE, type NativeHost } from '../../host/native_host';
 import { navigationChannel } from '../../platform/method_channel';
-import { hostSettingsView } from '../../host/settings_view';
+import { hostSettingsView as viewOf } from '../../host/settings_view';
+import { getSystemPath } from '../../app/Consts';
 
 export function hostSettingsHandlers(host: NativeHost): HostSettingsFunctions {
+  // BIOS files are looked for where the app's launches point RetroArch's system folder.
+  const hostSettingsView = async (h: NativeHost) => viewOf(h, await getSystemPath());
   return {
     openHostSettings: async () => {
       try {
@@ -23,6 +26,17 @@ export function hostSettingsHandlers(host: NativeHost): HostSettingsFunctions {
     },
     setHostContinueWhereLeftOff: async (on) => {
       host.setOptions({ ...host.options(), continueWhereLeftOff: on });
+      return hostSettingsView(host);
+    },
+    setHostCore: async (systemId, core) => {
+      if (core !== null && !(host.detect().systemCores[systemId] ?? []).includes(core)) {
+        throw new Error(`Core "${core}" is not installed for system "${systemId}"`);
+      }
+      const options = host.options();
+      const cores = { ...options.cores };
+      if (core === null) delete cores[systemId];
+      else cores[systemId] = core;
+      host.setOptions({ ...options, cores });
       return hostSettingsView(host);
     },
   };

@@ -1,4 +1,5 @@
 import { importPlatformTitle } from '../../contract/locals';
+import { debianPackageFor } from '../../contract/platform_systems';
 import type { UiContext } from '../../app/ui_context';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { navigationChannel } from '../../platform/method_channel';
@@ -18,9 +19,14 @@ export async function offerEmulatorSettings(
 ): Promise<void> {
   if (!context.mounted) return;
   const name = importPlatformTitle(platformKey) || platformKey;
+  // Where Debian packages a core, the one command that makes the platform play.
+  const debianPackage = debianPackageFor(platformKey);
+  const install = debianPackage
+    ? ` ${l10n.noEmulatorInstall(`sudo apt install ${debianPackage}`)}`
+    : '';
   const open = await context.confirm({
     title: l10n.noEmulatorTitle(name),
-    content: l10n.noEmulatorHint(name),
+    content: l10n.noEmulatorHint(name) + install,
     detail: hostMessage || null,
     cancelText: l10n.close,
     confirmText: l10n.settings,

@@ -6,6 +6,7 @@ import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
 import { argvToText, textToArgv } from './argv_text';
+import { SystemStatusList } from './SystemStatusList';
 
 // The host's own screen, in the app's language.
 
@@ -88,7 +89,7 @@ export function HostSettingsPage() {
   const [view, setView] = useState<HostSettingsView | null>(null);
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
-  const [switching, setSwitching] = useState<'fullscreen' | 'continue' | null>(null);
+  const [switching, setSwitching] = useState<'fullscreen' | 'continue' | 'core' | null>(null);
 
   const load = useCallback(async () => {
     const v = await server.getHostSettings();
@@ -134,6 +135,18 @@ export function HostSettingsPage() {
     }
   };
 
+  const setCore = async (systemId: string, core: string | null) => {
+    setSwitching('core');
+    try {
+      const next = await server.setHostCore(systemId, core);
+      if (screen.mounted()) setView(next);
+    } catch (e) {
+      screen.toast(t.hostNotSaved((e as Error).message ?? String(e)));
+    } finally {
+      if (screen.mounted()) setSwitching(null);
+    }
+  };
+
   return (
     <>
       <NavBar onBack={() => entry.pop()}>{t.hostSettingsTitle}</NavBar>
@@ -146,8 +159,20 @@ export function HostSettingsPage() {
               {c.core}
             </List.Item>
           ))}
-          {view && view.cores.length === 0 && <List.Item>{t.hostNoCores}</List.Item>}
+          {view && view.cores.length === 0 && (
+            <List.Item description={t.hostLookedIn(view.coreDirs.join(', '))}>
+              {t.hostNoCores}
+            </List.Item>
+          )}
         </List>
+        {view && (
+          <SystemStatusList
+            systems={view.systems}
+            biosFolder={view.biosFolder}
+            busy={switching !== null}
+            onCore={(systemId, core) => void setCore(systemId, core)}
+          />
+        )}
         <List header="RetroArch">
           <List.Item
             description={t.hostFullscreenDescription}
