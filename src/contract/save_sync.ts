@@ -73,7 +73,7 @@ export const saveSyncArgs = {
 } satisfies Record<keyof SaveSyncFunctions, z.ZodTuple>;
 
 /** True exactly for a text that parses as a JSON object whose "type" is the save-sync one. */
-export function looksLikeSyncPayload(text: string): boolean {
+export function _looksLikeSyncPayload(text: string): boolean {
   try {
     const v: unknown = JSON.parse(text);
     return (

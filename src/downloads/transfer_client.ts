@@ -101,6 +101,9 @@ export class TransferThread {
           if (p.isCurrent()) p.onData(m.count);
           else stop('superseded');
           break;
+        case 'report':
+          (p.report ?? console.log)(m.message);
+          break;
         case 'end':
           this._settle({ count: m.count });
           break;

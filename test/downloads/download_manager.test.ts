@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../../backend/server';
@@ -344,6 +345,44 @@ describe('the engine', () => {
     await settled(task.taskId);
     expect(task.status).toBe(DownloadStatus.failed);
   });
+
+  it.each([
+    { name: 'in a thread, size unknown', head: null, threadMin: 0 },
+    { name: 'on the main thread, size from HEAD', head: String(SOURCE.length), threadMin: 1e12 },
+  ])(
+    'a length that is no number is reported and counts as unknown ($name)',
+    async ({ head, threadMin }) => {
+      const sockets = new Set<net.Socket>();
+      const server = net.createServer((socket) => {
+        sockets.add(socket);
+        socket.once('data', (d) => {
+          const isHead = d.toString('latin1').startsWith('HEAD');
+          const length = isHead ? head : 'lots';
+          const framing = length === null ? '' : `Content-Length: ${length}\r\n`;
+          socket.write(`HTTP/1.1 200 OK\r\n${framing}Connection: close\r\n\r\n`);
+          socket.end(isHead ? undefined : SOURCE);
+        });
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      try {
+        engine().threadMinBytes = threadMin;
+        const port = (server.address() as net.AddressInfo).port;
+        const task = await downloadOne('g2', `http://127.0.0.1:${port}/game.nes`);
+        await settled(task.taskId);
+        expect(task.status).toBe(DownloadStatus.completed);
+        expect(md5(fs.readFileSync(task.filePath!))).toBe(md5(SOURCE));
+        await until(() => apiEvents(backend, 'download_manager_error').length >= 1, 'the report');
+        const events = apiEvents(backend, 'download_manager_error');
+        expect(events.map((e) => (e.data as { message: string }).message)).toEqual([
+          '获取内容长度失败: Invalid content-length: lots',
+        ]);
+      } finally {
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((r) => server.close(() => r()));
+      }
+    },
+  );
 
   // /dev/full answers every write with ENOSPC, as a full disk does.
   it.skipIf(!fs.existsSync('/dev/full'))(

@@ -523,7 +523,7 @@ describe('host errors and other failures', () => {
       dialog: (message: string) => ({
         title: en.noEmulatorTitle('wii'),
         content: en.noEmulatorHint('wii'),
-        detail: message,
+        detail: en.unsupportedPlatform(message),
         cancelText: en.close,
         confirmText: en.settings,
       }),

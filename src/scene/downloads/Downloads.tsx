@@ -33,7 +33,7 @@ import { useScreen } from '../../web/screen';
 import { failureReason } from './failure_reason';
 import {
   formatDuration,
-  formatFileSize,
+  _formatFileSize,
   formatSpeed,
   isOpenTask,
   percentOf,
@@ -153,7 +153,7 @@ export function DownloadsPage() {
     }
   }, [server, show]);
 
-  const loadTasks = useCallback(async () => {
+  const _loadTasks = useCallback(async () => {
     if (mounted.current) setLoading(true);
     try {
       show(await server.downloadsLoadFromDb());
@@ -166,7 +166,7 @@ export function DownloadsPage() {
 
   useEffect(() => {
     mounted.current = true;
-    void loadTasks();
+    void _loadTasks();
     const timer = setInterval(() => void refresh(), REFRESH_MS);
     return () => {
       mounted.current = false;
@@ -296,7 +296,7 @@ export function DownloadsPage() {
             <div>{t.noDownloadTasks}</div>
           </div>
         ) : (
-          <PullToRefresh onRefresh={loadTasks}>
+          <PullToRefresh onRefresh={_loadTasks}>
             {paused > 0 ? (
               <div className="kv-downloads-paused" role="status" data-testid="downloads-paused">
                 <span>{t.downloadsPaused(paused)}</span>
@@ -368,7 +368,7 @@ function TaskCard(p: {
           {look.text(t)}
         </span>
         <span className="kv-download-size">
-          {formatFileSize(task.receivedBytes, task.totalBytes)}
+          {_formatFileSize(task.receivedBytes, task.totalBytes)}
         </span>
         {failed ? (
           <ActionButton
