@@ -360,7 +360,8 @@ describe('the engine', () => {
           const length = isHead ? head : 'lots';
           const framing = length === null ? '' : `Content-Length: ${length}\r\n`;
           socket.write(`HTTP/1.1 200 OK\r\n${framing}Connection: close\r\n\r\n`);
-          socket.end(isHead ? undefined : SOURCE);
+          if (isHead) socket.end();
+          else socket.end(SOURCE);
         });
         socket.on('error', () => undefined);
       });
@@ -420,26 +421,79 @@ describe('the engine', () => {
     expect(gets()[1]!.headers.range).toMatch(/^bytes=\d+-$/);
   });
 
-  it('stopping the app keeps the temporary file and a paused row the next run resumes from', async () => {
-    rom.faults = [{ kind: 'stall', after: 40_000 }];
+  it.each([
+    { how: 'after its own restart the next run goes on at once', restart: true },
+    { how: 'after Ctrl-C the next run loads them as queued', restart: false },
+  ])(
+    'a stop keeps three running and one queued task, their files and order: $how',
+    async ({ restart }) => {
+      const names = ['a.nes', 'b.nes', 'c.nes', 'd.nes'];
+      for (const n of names) rom.files.set(n, SOURCE);
+      rom.faults = names.slice(0, 3).map(() => ({ kind: 'stall', after: 40_000 }) as const);
+      const tasks: DownloadTask[] = [];
+      for (const n of names) tasks.push(await downloadOne(`g-${n}`, `${rom.url}/${n}`));
+      await until(() => tasks.slice(0, 3).every((x) => x.receivedBytes >= 40_000), 'bytes');
+      expect(tasks.map((x) => x.status)).toEqual([1, 1, 1, 0]);
+      const unfinished = await engine().shutdown();
+      expect(unfinished).toEqual(tasks.map((x) => x.taskId));
+      // No task is shown paused: the user never paused one.
+      const rows = (await downloadDbHelper().queryAll())!;
+      expect(rows.map((r) => [r.fileName, r.status, r.receivedBytes])).toEqual([
+        ['a.nes', 1, 40_000],
+        ['b.nes', 1, 40_000],
+        ['c.nes', 1, 40_000],
+        ['d.nes', 0, 0],
+      ]);
+      for (const x of tasks.slice(0, 3)) expect(fs.statSync(x.tempPath!).size).toBe(40_000);
+
+      DownloadManager.resetForTests();
+      rom.requests.length = 0;
+      if (restart) await engine().resumeAfterRestart(unfinished);
+      else {
+        expect(await engine().waitingDownloads()).toBe(4);
+        await engine().loadTasksFromDb();
+      }
+      const again = () => unfinished.map((id) => engine().tasks.get(id)!);
+      // The three that ran go on first, the queued one waits behind them.
+      await until(() => gets().length >= 3, 'three transfers');
+      expect(new Set(gets().slice(0, 3).map((r) => [r.path, r.headers.range].join(' ')))).toEqual(
+        new Set(['/a.nes', '/b.nes', '/c.nes'].map((p) => `${p} bytes=40000-`)),
+      );
+      for (const x of again()) await settled(x.taskId);
+      expect(gets().map((r) => r.path).slice(3)).toEqual(['/d.nes']);
+      expect(again().map((x) => x.status)).toEqual([3, 3, 3, 3]);
+      for (const x of again()) expect(md5(fs.readFileSync(x.filePath!))).toBe(md5(SOURCE));
+      expect(await engine().waitingDownloads()).toBe(0);
+    },
+  );
+
+  it('a restart goes on only with the tasks it had; older rows wait for the load', async () => {
+    rom.files.set('old.nes', SOURCE);
+    const old = taskIdOf(`${rom.url}/old.nes`);
+    await downloadDbHelper().insert(
+      new DownloadEntry({
+        id: old,
+        gameId: 'g-old',
+        url: `${rom.url}/old.nes`,
+        fileName: 'old.nes',
+        status: 1,
+        filePath: path.join(t.dir, 'external', 'Vorelda', 'roms', 'g-old', 'old.nes'),
+      }).toMap(),
+    );
     const task = await downloadOne('g2');
-    await until(() => task.receivedBytes >= 40_000, 'bytes to arrive');
-    await engine().shutdown();
-    expect(fs.statSync(task.tempPath!).size).toBe(40_000);
-    const row = await downloadDbHelper().getById(task.taskId);
-    expect([row?.status, row?.receivedBytes]).toEqual([DownloadStatus.paused, 40_000]);
-    // The next run knows it waits before the downloads screen restores it, and shows it paused.
+    await settled(task.taskId);
+    rom.faults = [{ kind: 'stall', after: 40_000 }];
+    rom.files.set('new.nes', SOURCE);
+    const running = await downloadOne('g3', `${rom.url}/new.nes`);
+    await until(() => running.receivedBytes >= 40_000, 'bytes');
+    const unfinished = await engine().shutdown();
+    expect(unfinished).toEqual([running.taskId]);
     DownloadManager.resetForTests();
+    await engine().resumeAfterRestart(unfinished);
+    expect(engine().allTasks.map((x) => x.taskId)).toEqual([running.taskId]);
+    await settled(running.taskId);
     expect(await engine().waitingDownloads()).toBe(1);
-    await engine().loadTasksFromDb();
-    const again = engine().tasks.get(task.taskId)!;
-    expect(again.status).toBe(DownloadStatus.paused);
-    expect(await engine().waitingDownloads()).toBe(1);
-    await engine().resumeAll();
-    await settled(again.taskId);
-    expect(await engine().waitingDownloads()).toBe(0);
-    expect(gets().at(-1)!.headers.range).toBe('bytes=40000-');
-    expect(md5(fs.readFileSync(again.filePath!))).toBe(md5(SOURCE));
+    expect(gets().filter((r) => r.path === '/old.nes')).toEqual([]);
   });
 
   it('brings back stored tasks and drops finished rows', async () => {
