@@ -104,12 +104,7 @@ export interface RestartOptions {
 
 /** Called once the app has stopped: hands over and ends, or becomes the parent of the next run. */
 export function restartStoppedApp(options: RestartOptions): void {
-  writeHandover(
-    options.dataRoot,
-    options.port,
-    options.webViewPort,
-    options.resumeDownloads ?? [],
-  );
+  writeHandover(options.dataRoot, options.port, options.webViewPort, options.resumeDownloads ?? []);
   if (options.supervised) process.exit(RESTART_EXIT_CODE);
   superviseReplacements(options.token);
 }

@@ -456,11 +456,19 @@ describe('the engine', () => {
       const again = () => unfinished.map((id) => engine().tasks.get(id)!);
       // The three that ran go on first, the queued one waits behind them.
       await until(() => gets().length >= 3, 'three transfers');
-      expect(new Set(gets().slice(0, 3).map((r) => [r.path, r.headers.range].join(' ')))).toEqual(
-        new Set(['/a.nes', '/b.nes', '/c.nes'].map((p) => `${p} bytes=40000-`)),
-      );
+      expect(
+        new Set(
+          gets()
+            .slice(0, 3)
+            .map((r) => [r.path, r.headers.range].join(' ')),
+        ),
+      ).toEqual(new Set(['/a.nes', '/b.nes', '/c.nes'].map((p) => `${p} bytes=40000-`)));
       for (const x of again()) await settled(x.taskId);
-      expect(gets().map((r) => r.path).slice(3)).toEqual(['/d.nes']);
+      expect(
+        gets()
+          .map((r) => r.path)
+          .slice(3),
+      ).toEqual(['/d.nes']);
       expect(again().map((x) => x.status)).toEqual([3, 3, 3, 3]);
       for (const x of again()) expect(md5(fs.readFileSync(x.filePath!))).toBe(md5(SOURCE));
       expect(await engine().waitingDownloads()).toBe(0);
