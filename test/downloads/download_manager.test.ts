@@ -373,9 +373,13 @@ describe('the engine', () => {
         await settled(task.taskId);
         expect(task.status).toBe(DownloadStatus.completed);
         expect(md5(fs.readFileSync(task.filePath!))).toBe(md5(SOURCE));
-        await until(() => apiEvents(backend, 'download_manager_error').length >= 1, 'the report');
-        const events = apiEvents(backend, 'download_manager_error');
-        expect(events.map((e) => (e.data as { message: string }).message)).toEqual([
+        // Only this link's events: a report of the test before may arrive late.
+        const mine = () =>
+          apiEvents(backend, 'download_manager_error')
+            .map((e) => e.data as { message: string; url?: string })
+            .filter((d) => d.url === task.url);
+        await until(() => mine().length >= 1, 'the report');
+        expect(mine().map((d) => d.message)).toEqual([
           '获取内容长度失败: Invalid content-length: lots',
         ]);
       } finally {
