@@ -164,7 +164,7 @@ export function stopApp(app: RunningApp, restart = false): Promise<void> {
     await app.server.close(restart ? RESTART_CLOSE_CODE : undefined);
     await app.webViews?.close();
     // Transfers stop with their temporary files and rows kept for the next run.
-    await DownloadManager.current?.shutdown();
+    const unfinished = (await DownloadManager.current?.shutdown()) ?? [];
     app.host.detach();
     DatabaseHelper.instance.close();
     const prefs = platform().prefs;
@@ -177,6 +177,8 @@ export function stopApp(app: RunningApp, restart = false): Promise<void> {
         token: new URL(app.server.url).searchParams.get('token') ?? '',
         webViewPort: app.webViews?.port ?? 0,
         supervised: app.supervised ?? false,
+        // The user never asked them to stop: the next run goes on with them at once.
+        resumeDownloads: unfinished,
       });
       return;
     }
@@ -216,6 +218,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   const stopDownloads = forwardDownloads(bridge);
   const stopUpdateProgress = forwardUpdateProgress(bridge);
   const stopPlaying = forwardPlaying(bridge, host);
+  if (handover.resumeDownloads.length > 0) {
+    void DownloadManager.instance.resumeAfterRestart(handover.resumeDownloads);
+  }
   const stopForwarding = () => {
     stopAppState();
     stopLocalGames();

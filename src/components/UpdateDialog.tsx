@@ -50,7 +50,7 @@ export function UpdateDialog(p: DialogProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [mandatory, p]);
 
-  const handleUpdate = async () => {
+  const _handleUpdate = async () => {
     setUpdating(true);
     setProgress(0);
     try {
@@ -129,7 +129,7 @@ export function UpdateDialog(p: DialogProps) {
                 size="small"
                 color="primary"
                 disabled={updating}
-                onClick={() => void handleUpdate()}
+                onClick={() => void _handleUpdate()}
               >
                 {updating ? t.updating : t.updateNow}
               </Button>

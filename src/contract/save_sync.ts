@@ -36,7 +36,22 @@ export interface SaveSyncResult {
   skipped: number;
   /** Could not be written on this device (a name too long, a path too deep…). */
   failed: number;
+  /** The first few of those, with why; absent when none failed. */
+  failedFiles?: SaveSyncFailedFile[];
 }
+
+/** Why a file could not be written here, in the words the summary shows. */
+export const SAVE_SYNC_FAILURE_REASONS = ['nameTooLong', 'noRoom', 'notWritable', 'other'] as const;
+export type SaveSyncFailureReason = (typeof SAVE_SYNC_FAILURE_REASONS)[number];
+
+export interface SaveSyncFailedFile {
+  /** The folder key, "/" and the relative path. */
+  path: string;
+  reason: SaveSyncFailureReason;
+}
+
+/** How many failed files the summary names. */
+export const SAVE_SYNC_FAILED_SHOWN = 3;
 
 export const SAVE_SYNC_POLICIES = ['preferSource', 'preferLocal'] as const;
 export type SaveSyncConflictPolicy = (typeof SAVE_SYNC_POLICIES)[number];
@@ -73,7 +88,7 @@ export const saveSyncArgs = {
 } satisfies Record<keyof SaveSyncFunctions, z.ZodTuple>;
 
 /** True exactly for a text that parses as a JSON object whose "type" is the save-sync one. */
-export function looksLikeSyncPayload(text: string): boolean {
+export function _looksLikeSyncPayload(text: string): boolean {
   try {
     const v: unknown = JSON.parse(text);
     return (

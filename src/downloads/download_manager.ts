@@ -264,8 +264,13 @@ export class DownloadManager implements DownloadEngine {
     this._queue.retryFailedTasks();
   }
 
-  shutdown(): Promise<void> {
+  /** Answers the ids of the running and queued tasks, in their order. */
+  shutdown(): Promise<string[]> {
     return this._queue.shutdown();
+  }
+
+  resumeAfterRestart(ids: readonly string[]): Promise<void> {
+    return this._queue.resumeAfterRestart(ids);
   }
 
   addTask(

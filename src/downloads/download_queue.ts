@@ -3,7 +3,7 @@ import path from 'node:path';
 import { platform } from '../platform';
 import { errorText } from '../utils/error_text';
 import { getRomsPath } from '../app/Consts';
-import { downloadDbHelper } from '../library/db';
+import { downloadDbHelper, type DownloadEntry } from '../library/db';
 import { BackgroundDownloadService } from './background_download_service';
 import { isHttpUrl } from './http_get';
 import { removeTemp } from './file_sink';
@@ -26,8 +26,33 @@ import {
 const MAX_ACTIVE = 3;
 
 /** The task table's queue: adding, the 3-at-once limit, pause/resume/cancel, stored tasks. */
+/** A task as a stored row brings it back: running and queued alike are queued again. */
+function taskOfRow(row: DownloadEntry): DownloadTask {
+  const task = new DownloadTask(
+    row.id,
+    row.gameDetail,
+    row.url,
+    row.gameId,
+    row.gameTitle,
+    safeFileName(row.fileName, () => `unknown_${Date.now()}`),
+  );
+  task.status =
+    row.status === DownloadStatus.paused
+      ? DownloadStatus.paused
+      : row.status === DownloadStatus.failed
+        ? DownloadStatus.failed
+        : DownloadStatus.pending;
+  task.receivedBytes = row.receivedBytes;
+  task.totalBytes = row.totalBytes;
+  task.filePath = row.filePath;
+  task.errorMessage = row.errorMessage;
+  return task;
+}
+
 export class DownloadQueue {
   private _loadedFromDb = false;
+  /** Tasks between their start and their local-file check: each holds a slot meanwhile. */
+  private readonly _starting = new Set<string>();
 
   constructor(private readonly _engine: DownloadEngine) {}
 
@@ -42,11 +67,19 @@ export class DownloadQueue {
     ) {
       return;
     }
-    const existing = await e._getExistingLocalGamePath(task);
+    let existing: string | null;
+    this._starting.add(taskId);
+    try {
+      existing = await e._getExistingLocalGamePath(task);
+    } finally {
+      this._starting.delete(taskId);
+    }
     if (existing !== null) {
       e._updateTaskStatus(task, DownloadStatus.completed);
       await e._deleteRow(task.taskId);
       e._completeGameOf(task);
+      // The slot it held goes to the next one.
+      e._tryStartPendingTasks();
       return;
     }
     // The check above waited: the task may have been started or removed meanwhile.
@@ -67,12 +100,17 @@ export class DownloadQueue {
     }
   }
 
+  /**
+   * Starts pending tasks in their order, as many as there are free slots. A task being checked
+   * holds its slot, so that the next ones never overtake it while it waits for its check.
+   */
   tryStartPendingTasks(): void {
     const e = this._engine;
-    if (e._activeDownloads >= MAX_ACTIVE) return;
+    let free = MAX_ACTIVE - e._activeDownloads - this._starting.size;
     for (const task of e.allTasks) {
-      if (task.status !== DownloadStatus.pending) continue;
-      if (e._activeDownloads >= MAX_ACTIVE) break;
+      if (free <= 0) break;
+      if (task.status !== DownloadStatus.pending || this._starting.has(task.taskId)) continue;
+      free--;
       e.startTask(task.taskId).catch((err: unknown) => console.log(errorText(err)));
     }
     this._stopServiceIfIdle();
@@ -180,29 +218,36 @@ export class DownloadQueue {
           await e._deleteRow(row.id);
           continue;
         }
-        if (e.tasks.has(row.id)) continue;
-        const task = new DownloadTask(
-          row.id,
-          row.gameDetail,
-          row.url,
-          row.gameId,
-          row.gameTitle,
-          safeFileName(row.fileName, () => `unknown_${Date.now()}`),
-        );
-        task.status =
-          row.status === DownloadStatus.paused
-            ? DownloadStatus.paused
-            : row.status === DownloadStatus.failed
-              ? DownloadStatus.failed
-              : DownloadStatus.pending;
-        task.receivedBytes = row.receivedBytes;
-        task.totalBytes = row.totalBytes;
-        task.filePath = row.filePath;
-        task.errorMessage = row.errorMessage;
-        e.tasks.set(task.taskId, task);
+        if (!e.tasks.has(row.id)) e.tasks.set(row.id, taskOfRow(row));
       }
       e._tryStartPendingTasks();
       e._retryFailedTasks();
+    } catch (err) {
+      report(`从数据库加载任务失败: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * After the app's own restart: the tasks that were running or queued go on by themselves, in
+   * the order given (theirs before the restart). Other rows wait for the load as ever.
+   */
+  async resumeAfterRestart(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const e = this._engine;
+    try {
+      const rows = new Map(((await downloadDbHelper().queryAll()) ?? []).map((r) => [r.id, r]));
+      let resumed = 0;
+      for (const id of ids) {
+        const row = rows.get(id);
+        if (!row || e.tasks.has(id)) continue;
+        if (row.status !== DownloadStatus.pending && row.status !== DownloadStatus.downloading) {
+          continue;
+        }
+        e.tasks.set(id, taskOfRow(row));
+        resumed++;
+      }
+      console.log(`重启后继续 ${resumed} 个下载任务`);
+      e._tryStartPendingTasks();
     } catch (err) {
       report(`从数据库加载任务失败: ${errorText(err)}`);
     }
@@ -218,17 +263,22 @@ export class DownloadQueue {
     }
   }
 
-  /** Stops every transfer, keeping temporary files and rows for the next run. */
-  async shutdown(): Promise<void> {
+  /**
+   * Stops every transfer, keeping temporary files and rows for the next run. A running task
+   * keeps its status, so that the next run treats it as it treats a queued one: the user never
+   * asked it to stop. Answers the running and queued tasks, in their order.
+   */
+  async shutdown(): Promise<string[]> {
     const e = this._engine;
     e._clearTimers();
+    const unfinished = e.allTasks
+      .filter((t) => t.status === DownloadStatus.downloading || t.status === DownloadStatus.pending)
+      .map((t) => t.taskId);
     const running = e.allTasks.filter((t) => t.cancelToken !== null);
     for (const t of running) t.cancelToken?.abort('app stopped');
     await Promise.all(running.map((t) => t._attemptDone.catch(() => undefined)));
-    // The next run shows them paused, to be resumed when the user asks.
-    for (const t of running)
-      if (t.status === DownloadStatus.downloading) t.status = DownloadStatus.paused;
     await Promise.all(running.map((t) => e._writeStatusRow(t)));
+    return unfinished;
   }
 
   async addTask(

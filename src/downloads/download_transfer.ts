@@ -108,6 +108,10 @@ export class TransferRunner {
           e._syncTaskProgressSnapshot(task, total);
         },
         onData: (count) => this._onData(task, count, total),
+        report: (message) => {
+          report(message, { fileName: task.fileName, url: task.url });
+          console.log(message);
+        },
       });
       if (task.attempt !== attempt) return;
       await this._finishTransfer(task, total);

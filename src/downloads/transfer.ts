@@ -5,6 +5,7 @@ import { filesystemSpace, fitsAboveFloor, noRoom } from '../utils/free_space';
 import { DownloadCancelled, DownloadHttpError, request, type DownloadResponse } from './http_get';
 import type { DownloadTimeouts } from './http_get';
 import { cutBackToFloor, FileSink, removeTemp } from './file_sink';
+import { errorText } from '../utils/error_text';
 
 /** The attempt was replaced by a newer one; nothing of it may touch the task. */
 export class AttemptSuperseded extends Error {
@@ -16,24 +17,43 @@ export class BadTransferError extends Error {
   override name = 'BadTransferError';
 }
 
-export function supportsRangeResume(status: number, headers: IncomingHttpHeaders): boolean {
-  return status === 206 || headers['content-range'] !== undefined;
+interface ResponseHead {
+  status: number;
+  headers: IncomingHttpHeaders;
+}
+
+export function _supportsRangeResume(response: ResponseHead): boolean {
+  return response.status === 206 || response.headers['content-range'] !== undefined;
 }
 
 const CONTENT_RANGE = /bytes (\d+)-(\d+)\/(\d+)/;
 
-/** The full size the answer announces: the range's total, else start + length, else -1. */
-export function contentLength(headers: IncomingHttpHeaders, downloadStart: number): number {
-  const range = headers['content-range'];
-  const m = typeof range === 'string' ? CONTENT_RANGE.exec(range) : null;
-  if (m) return Number(m[3]);
-  const length = headers['content-length'];
-  if (length !== undefined) {
-    const n = Number(length);
-    if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Invalid content-length: ${length}`);
-    return downloadStart + n;
+function sizeOf(text: string, header: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Invalid ${header}: ${text}`);
+  return n;
+}
+
+/**
+ * The full size the answer announces: the range's total, else start + length, else -1. A size
+ * that is no number is reported and counts as unknown (-1).
+ */
+export function _getContentLength(
+  response: ResponseHead,
+  downloadStart: number,
+  report: (message: string) => void,
+): number {
+  try {
+    const range = response.headers['content-range'];
+    const m = typeof range === 'string' ? CONTENT_RANGE.exec(range) : null;
+    if (m) return sizeOf(m[3]!, 'content-range');
+    const length = response.headers['content-length'];
+    if (length !== undefined) return downloadStart + sizeOf(length, 'content-length');
+    return -1;
+  } catch (e) {
+    report(`获取内容长度失败: ${errorText(e)}`);
+    return -1;
   }
-  return -1;
 }
 
 /** First byte of the range the answer holds, or null when it names none. */
@@ -81,6 +101,8 @@ export interface TransferParams {
   onStart: (offset: number, announced: number) => void;
   /** Bytes in the file so far, after each chunk. */
   onData: (count: number) => void;
+  /** A failure that does not end the attempt; printed when not given. */
+  report?: (message: string) => void;
   sinkBufferBytes?: number;
   /** Write on the calling thread, blocking it: only for a thread of the transfer's own. */
   syncWrites?: boolean;
@@ -110,7 +132,7 @@ export async function runTransfer(p: TransferParams): Promise<number> {
     throw new AttemptSuperseded();
   }
   if (offset > 0) {
-    if (!supportsRangeResume(res.status, res.headers)) {
+    if (!_supportsRangeResume(res)) {
       // The body is the whole file: it replaces the partial one, never follows it.
       offset = 0;
     } else if (rangeStart(res.headers) !== offset) {
@@ -134,13 +156,7 @@ export async function runTransfer(p: TransferParams): Promise<number> {
     res.body.destroy();
     throw new BadTransferError(WEB_PAGE_ERROR);
   }
-  let announced: number;
-  try {
-    announced = contentLength(res.headers, offset);
-  } catch (e) {
-    res.body.destroy();
-    throw e;
-  }
+  const announced = _getContentLength(res, offset, p.report ?? console.log);
   // A body ended by closing the connection cannot tell a drop from its end: the size learnt
   // before decides.
   const expected = announced > 0 ? announced : (p.knownTotal ?? -1);

@@ -101,6 +101,9 @@ export class TransferThread {
           if (p.isCurrent()) p.onData(m.count);
           else stop('superseded');
           break;
+        case 'report':
+          (p.report ?? console.log)(m.message);
+          break;
         case 'end':
           // Progress is sent at most every 50 ms: the last bytes may not have been counted yet.
           if (p.isCurrent()) p.onData(m.count);

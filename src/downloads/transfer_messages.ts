@@ -25,6 +25,7 @@ export interface ThreadError {
 export type FromThread =
   | { type: 'start'; offset: number; announced: number }
   | { type: 'data'; count: number }
+  | { type: 'report'; message: string }
   | { type: 'end'; count: number }
   | { type: 'error'; error: ThreadError };
 

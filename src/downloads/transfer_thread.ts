@@ -50,6 +50,8 @@ function run(port: NonNullable<typeof parentPort>, job: TransferJob, abort: Abor
     // This thread has nothing else to do while a write runs.
     syncWrites: true,
     onStart: (offset, announced) => post({ type: 'start', offset, announced }),
+    // The remote log lives in the main thread.
+    report: (message) => post({ type: 'report', message }),
     onData: (count) => {
       latest = count;
       if (Date.now() - lastPost >= POST_MS) postLatest();

@@ -4,7 +4,7 @@ import type { ContinueGame } from '../contract/playing';
 import { getStatePreviewsPath, getStatesPath } from '../app/Consts';
 import { localGameDbHelper, type LocalGameEntry } from '../library/db';
 import { toItem } from '../library/local_library';
-import { resolveDiscMainFileBaseName } from '../saves/save_transfer';
+import { _resolveDiscMainFileBaseName } from '../saves/save_transfer';
 
 // The games that the emulator host saved a state for when the player left them.
 
@@ -89,7 +89,7 @@ export async function loadContinuePlaying(): Promise<ContinueGame[]> {
   for (const entry of archives) {
     if (byState.size === states.size) break;
     try {
-      const name = await resolveDiscMainFileBaseName(entry);
+      const name = await _resolveDiscMainFileBaseName(entry);
       if (name !== null && states.has(name)) take(name, entry);
     } catch {
       // A game that cannot be looked into has no place in the row.

@@ -237,6 +237,10 @@ export const appLocalizationsAf: AppLocalizations = {
   saveSyncConflictTitle: 'Konflikte gevind',
   saveSyncFailed: (error) => `Sinkronisering het misluk: ${error}`,
   saveSyncFailedCount: (count) => `Misluk: ${count}`,
+  saveSyncFailedNameTooLong: 'naam te lank',
+  saveSyncFailedNoRoom: 'geen plek nie',
+  saveSyncFailedNotWritable: 'nie skryfbaar nie',
+  saveSyncFailedOther: 'kon nie geskryf word nie',
   saveSyncIntro:
     'Fone moet op dieselfde LAN (Wi-Fi) wees.\nDie stuurder wys ’n QR-kode; die ontvanger skandeer dit om te sinkroniseer.',
   saveSyncMenuLanTitle: 'Sinkroniseer stoorlêers (LAN)',

@@ -263,6 +263,10 @@ export const appLocalizationsAr: AppLocalizations = {
   saveSyncConflictTitle: 'تم العثور على تعارضات',
   saveSyncFailed: (error) => `فشلت المزامنة: ${isolate(error)}`,
   saveSyncFailedCount: (count) => `فشلت: ${count}`,
+  saveSyncFailedNameTooLong: 'الاسم طويل جدًا',
+  saveSyncFailedNoRoom: 'لا توجد مساحة',
+  saveSyncFailedNotWritable: 'غير قابل للكتابة',
+  saveSyncFailedOther: 'تعذّرت الكتابة',
   saveSyncIntro:
     'يجب أن يكون الهاتفان على الشبكة المحلية نفسها (Wi-Fi).\nيعرض المُرسِل رمز QR، ويمسحه المستلم للمزامنة.',
   saveSyncMenuLanTitle: 'مزامنة ملفات الحفظ (LAN)',

@@ -243,6 +243,10 @@ export const appLocalizationsCa: AppLocalizations = {
   saveSyncConflictTitle: 'S’han trobat conflictes',
   saveSyncFailed: (error) => `No s’ha pogut sincronitzar: ${error}`,
   saveSyncFailedCount: (count) => `Fallits: ${count}`,
+  saveSyncFailedNameTooLong: 'nom massa llarg',
+  saveSyncFailedNoRoom: 'no hi ha espai',
+  saveSyncFailedNotWritable: 'no es pot escriure',
+  saveSyncFailedOther: 'no s’ha pogut escriure',
   saveSyncIntro:
     'Els mòbils han d’estar a la mateixa xarxa local (Wi-Fi).\nL’emissor mostra el QR i el receptor l’escaneja.',
   saveSyncMenuLanTitle: 'Sincronitza partides (LAN)',

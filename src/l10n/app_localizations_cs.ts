@@ -247,6 +247,10 @@ export const appLocalizationsCs: AppLocalizations = {
   saveSyncConflictTitle: 'Nalezeny konflikty',
   saveSyncFailed: (error) => `Synchronizace se nezdařila: ${error}`,
   saveSyncFailedCount: (count) => `Nezdařené: ${count}`,
+  saveSyncFailedNameTooLong: 'příliš dlouhý název',
+  saveSyncFailedNoRoom: 'nedostatek místa',
+  saveSyncFailedNotWritable: 'nelze zapisovat',
+  saveSyncFailedOther: 'nepodařilo se zapsat',
   saveSyncIntro:
     'Telefony musí být ve stejné místní síti (Wi-Fi).\nOdesílatel zobrazí QR kód, příjemce ho naskenuje.',
   saveSyncMenuLanTitle: 'Synchronizace uložených her (LAN)',

@@ -240,6 +240,10 @@ export const appLocalizationsDa: AppLocalizations = {
   saveSyncConflictTitle: 'Konflikter fundet',
   saveSyncFailed: (error) => `Synkronisering mislykkedes: ${error}`,
   saveSyncFailedCount: (count) => `Mislykkede: ${count}`,
+  saveSyncFailedNameTooLong: 'navnet er for langt',
+  saveSyncFailedNoRoom: 'ingen plads',
+  saveSyncFailedNotWritable: 'ikke skrivbar',
+  saveSyncFailedOther: 'kunne ikke skrives',
   saveSyncIntro:
     'Telefonerne skal være på samme LAN (Wi-Fi).\nAfsenderen viser en QR-kode, modtageren scanner den for at synkronisere.',
   saveSyncMenuLanTitle: 'Synkroniser gemte spil (LAN)',

@@ -242,6 +242,10 @@ export const appLocalizationsDe: AppLocalizations = {
   saveSyncConflictTitle: 'Konflikte gefunden',
   saveSyncFailed: (error) => `Synchronisierung fehlgeschlagen: ${error}`,
   saveSyncFailedCount: (count) => `Fehlgeschlagen: ${count}`,
+  saveSyncFailedNameTooLong: 'Name zu lang',
+  saveSyncFailedNoRoom: 'kein Platz',
+  saveSyncFailedNotWritable: 'nicht beschreibbar',
+  saveSyncFailedOther: 'konnte nicht geschrieben werden',
   saveSyncIntro:
     'Beide Handys müssen im selben lokalen Netzwerk (Wi-Fi) sein.\nDer Sender zeigt einen QR-Code, der Empfänger scannt ihn.',
   saveSyncMenuLanTitle: 'Spielstand-Sync (LAN)',

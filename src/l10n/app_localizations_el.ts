@@ -242,6 +242,10 @@ export const appLocalizationsEl: AppLocalizations = {
   saveSyncConflictTitle: 'Βρέθηκαν διενέξεις',
   saveSyncFailed: (error) => `Ο συγχρονισμός απέτυχε: ${error}`,
   saveSyncFailedCount: (count) => `Απέτυχαν: ${count}`,
+  saveSyncFailedNameTooLong: 'πολύ μεγάλο όνομα',
+  saveSyncFailedNoRoom: 'δεν υπάρχει χώρος',
+  saveSyncFailedNotWritable: 'χωρίς δικαίωμα εγγραφής',
+  saveSyncFailedOther: 'δεν ήταν δυνατή η εγγραφή',
   saveSyncIntro:
     'Τα τηλέφωνα πρέπει να είναι στο ίδιο τοπικό δίκτυο (Wi-Fi).\nΟ αποστολέας εμφανίζει QR και ο παραλήπτης το σαρώνει για συγχρονισμό.',
   saveSyncMenuLanTitle: 'Συγχρονισμός αποθηκεύσεων (LAN)',

@@ -235,6 +235,10 @@ export const appLocalizationsEn: AppLocalizations = {
   saveSyncConflictTitle: 'Conflicts found',
   saveSyncFailed: (error) => `Sync failed: ${error}`,
   saveSyncFailedCount: (count) => `Failed: ${count}`,
+  saveSyncFailedNameTooLong: 'name too long',
+  saveSyncFailedNoRoom: 'no room',
+  saveSyncFailedNotWritable: 'not writable',
+  saveSyncFailedOther: 'could not be written',
   saveSyncIntro:
     'Phones must be on the same LAN (Wi-Fi).\nSender shows QR, receiver scans to sync.',
   saveSyncMenuLanTitle: 'Save Sync (LAN)',

@@ -243,6 +243,10 @@ export const appLocalizationsEs: AppLocalizations = {
   saveSyncConflictTitle: 'Se encontraron conflictos',
   saveSyncFailed: (error) => `Error de sincronización: ${error}`,
   saveSyncFailedCount: (count) => `Fallidos: ${count}`,
+  saveSyncFailedNameTooLong: 'nombre demasiado largo',
+  saveSyncFailedNoRoom: 'sin espacio',
+  saveSyncFailedNotWritable: 'no se puede escribir',
+  saveSyncFailedOther: 'no se pudo escribir',
   saveSyncIntro:
     'Los teléfonos deben estar en la misma red local (Wi-Fi).\nEl emisor muestra un QR y el receptor lo escanea.',
   saveSyncMenuLanTitle: 'Sincronizar partidas (LAN)',

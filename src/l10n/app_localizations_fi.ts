@@ -237,6 +237,10 @@ export const appLocalizationsFi: AppLocalizations = {
   saveSyncConflictTitle: 'Ristiriitoja löytyi',
   saveSyncFailed: (error) => `Synkronointi epäonnistui: ${error}`,
   saveSyncFailedCount: (count) => `Epäonnistuneet: ${count}`,
+  saveSyncFailedNameTooLong: 'liian pitkä nimi',
+  saveSyncFailedNoRoom: 'ei tilaa',
+  saveSyncFailedNotWritable: 'ei kirjoitettavissa',
+  saveSyncFailedOther: 'kirjoittaminen epäonnistui',
   saveSyncIntro:
     'Puhelinten on oltava samassa lähiverkossa (Wi-Fi).\nLähettäjä näyttää QR-koodin, ja vastaanottaja skannaa sen synkronoidakseen.',
   saveSyncMenuLanTitle: 'Tallennusten synkronointi (LAN)',

@@ -244,6 +244,10 @@ export const appLocalizationsFr: AppLocalizations = {
   saveSyncConflictTitle: 'Conflits détectés',
   saveSyncFailed: (error) => `Échec de la synchronisation\u202f: ${error}`,
   saveSyncFailedCount: (count) => `Échecs\u202f: ${count}`,
+  saveSyncFailedNameTooLong: 'nom trop long',
+  saveSyncFailedNoRoom: 'pas d’espace',
+  saveSyncFailedNotWritable: 'écriture refusée',
+  saveSyncFailedOther: 'n’a pas pu être écrit',
   saveSyncIntro:
     'Les téléphones doivent être sur le même réseau local (Wi-Fi).\nL’émetteur affiche un QR code, le récepteur le scanne.',
   saveSyncMenuLanTitle: 'Synchro des sauvegardes (LAN)',

@@ -237,6 +237,10 @@ export const appLocalizationsHe: AppLocalizations = {
   saveSyncConflictTitle: 'נמצאו התנגשויות',
   saveSyncFailed: (error) => `הסנכרון נכשל: ${isolate(error)}`,
   saveSyncFailedCount: (count) => `נכשלו: ${count}`,
+  saveSyncFailedNameTooLong: 'השם ארוך מדי',
+  saveSyncFailedNoRoom: 'אין מקום',
+  saveSyncFailedNotWritable: 'אין הרשאת כתיבה',
+  saveSyncFailedOther: 'לא ניתן היה לכתוב',
   saveSyncIntro:
     'על הטלפונים להיות מחוברים לאותה רשת מקומית (Wi-Fi).\nהשולח מציג קוד QR, והמקבל סורק אותו כדי לסנכרן.',
   saveSyncMenuLanTitle: 'סנכרון שמירות (LAN)',

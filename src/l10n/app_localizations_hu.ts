@@ -236,6 +236,10 @@ export const appLocalizationsHu: AppLocalizations = {
   saveSyncConflictTitle: 'Ütközések észlelve',
   saveSyncFailed: (error) => `A szinkronizálás sikertelen: ${error}`,
   saveSyncFailedCount: (count) => `Sikertelen: ${count}`,
+  saveSyncFailedNameTooLong: 'túl hosszú név',
+  saveSyncFailedNoRoom: 'nincs hely',
+  saveSyncFailedNotWritable: 'nem írható',
+  saveSyncFailedOther: 'nem sikerült írni',
   saveSyncIntro:
     'A telefonoknak ugyanazon a helyi hálózaton (Wi-Fi) kell lenniük.\nA küldő QR-kódot mutat, a fogadó beolvassa.',
   saveSyncMenuLanTitle: 'Mentések szinkronizálása (LAN)',

@@ -239,6 +239,10 @@ export const appLocalizationsIt: AppLocalizations = {
   saveSyncConflictTitle: 'Conflitti rilevati',
   saveSyncFailed: (error) => `Sincronizzazione non riuscita: ${error}`,
   saveSyncFailedCount: (count) => `Non riusciti: ${count}`,
+  saveSyncFailedNameTooLong: 'nome troppo lungo',
+  saveSyncFailedNoRoom: 'spazio esaurito',
+  saveSyncFailedNotWritable: 'non scrivibile',
+  saveSyncFailedOther: 'impossibile scrivere',
   saveSyncIntro:
     'I telefoni devono essere sulla stessa rete locale (Wi-Fi).\nIl mittente mostra il QR, il destinatario lo scansiona.',
   saveSyncMenuLanTitle: 'Sincronizza salvataggi (LAN)',

@@ -237,6 +237,10 @@ export const appLocalizationsJa: AppLocalizations = {
   saveSyncConflictTitle: '競合があります',
   saveSyncFailed: (error) => `同期に失敗しました：${error}`,
   saveSyncFailedCount: (count) => `失敗：${count}`,
+  saveSyncFailedNameTooLong: '名前が長すぎます',
+  saveSyncFailedNoRoom: '空き容量がありません',
+  saveSyncFailedNotWritable: '書き込みできません',
+  saveSyncFailedOther: '書き込めませんでした',
   saveSyncIntro:
     '2台の端末を同じ LAN（Wi-Fi）に接続してください。\n送信側が QR コードを表示し、受信側が読み取ると同期します。',
   saveSyncMenuLanTitle: 'セーブ同期（LAN）',

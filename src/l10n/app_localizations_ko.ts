@@ -230,6 +230,10 @@ export const appLocalizationsKo: AppLocalizations = {
   saveSyncConflictTitle: '충돌이 발견되었습니다',
   saveSyncFailed: (error) => `동기화 실패: ${error}`,
   saveSyncFailedCount: (count) => `실패: ${count}`,
+  saveSyncFailedNameTooLong: '이름이 너무 김',
+  saveSyncFailedNoRoom: '공간 부족',
+  saveSyncFailedNotWritable: '쓰기 불가',
+  saveSyncFailedOther: '쓰지 못함',
   saveSyncIntro:
     '두 기기가 같은 LAN(Wi-Fi)에 연결되어 있어야 합니다.\n보내는 기기에 QR 코드를 띄우고 받는 기기로 스캔하면 동기화됩니다.',
   saveSyncMenuLanTitle: '세이브 동기화(LAN)',

@@ -237,6 +237,10 @@ export const appLocalizationsNl: AppLocalizations = {
   saveSyncConflictTitle: 'Conflicten gevonden',
   saveSyncFailed: (error) => `Synchronisatie mislukt: ${error}`,
   saveSyncFailedCount: (count) => `Mislukt: ${count}`,
+  saveSyncFailedNameTooLong: 'naam te lang',
+  saveSyncFailedNoRoom: 'geen ruimte',
+  saveSyncFailedNotWritable: 'niet schrijfbaar',
+  saveSyncFailedOther: 'kon niet worden geschreven',
   saveSyncIntro:
     'Telefoons moeten op hetzelfde lokale netwerk (Wi-Fi) zitten.\nDe afzender toont een QR-code, de ontvanger scant die om te synchroniseren.',
   saveSyncMenuLanTitle: 'Savegames synchroniseren (LAN)',

@@ -243,6 +243,10 @@ export const appLocalizationsNo: AppLocalizations = {
   saveSyncConflictTitle: 'Konflikter funnet',
   saveSyncFailed: (error) => `Synkronisering mislyktes: ${error}`,
   saveSyncFailedCount: (count) => `Mislyktes: ${count}`,
+  saveSyncFailedNameTooLong: 'navnet er for langt',
+  saveSyncFailedNoRoom: 'ikke plass',
+  saveSyncFailedNotWritable: 'ikke skrivbar',
+  saveSyncFailedOther: 'kunne ikke skrives',
   saveSyncIntro:
     'Telefonene må være på samme LAN (Wi-Fi).\nAvsenderen viser en QR-kode, mottakeren skanner den for å synkronisere.',
   saveSyncMenuLanTitle: 'Synkroniser lagrede spill (LAN)',

@@ -248,6 +248,10 @@ export const appLocalizationsPl: AppLocalizations = {
   saveSyncConflictTitle: 'Wykryto konflikty',
   saveSyncFailed: (error) => `Synchronizacja nie powiodła się: ${error}`,
   saveSyncFailedCount: (count) => `Nieudane: ${count}`,
+  saveSyncFailedNameTooLong: 'za długa nazwa',
+  saveSyncFailedNoRoom: 'brak miejsca',
+  saveSyncFailedNotWritable: 'brak prawa zapisu',
+  saveSyncFailedOther: 'nie udało się zapisać',
   saveSyncIntro:
     'Telefony muszą być w tej samej sieci lokalnej (Wi-Fi).\nNadawca pokazuje kod QR, odbiorca go skanuje.',
   saveSyncMenuLanTitle: 'Synchronizacja zapisów (LAN)',

@@ -241,6 +241,10 @@ export const appLocalizationsPt: AppLocalizations = {
   saveSyncConflictTitle: 'Conflitos encontrados',
   saveSyncFailed: (error) => `Falha na sincronização: ${error}`,
   saveSyncFailedCount: (count) => `Com falha: ${count}`,
+  saveSyncFailedNameTooLong: 'nome muito longo',
+  saveSyncFailedNoRoom: 'sem espaço',
+  saveSyncFailedNotWritable: 'sem permissão de gravação',
+  saveSyncFailedOther: 'não foi possível gravar',
   saveSyncIntro:
     'Os celulares precisam estar na mesma rede local (Wi-Fi).\nO remetente mostra o QR e o destinatário escaneia.',
   saveSyncMenuLanTitle: 'Sincronizar salvamentos (LAN)',

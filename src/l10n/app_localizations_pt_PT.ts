@@ -245,6 +245,10 @@ export const appLocalizationsPtPt: AppLocalizations = {
   saveSyncConflictTitle: 'Conflitos encontrados',
   saveSyncFailed: (error) => `Falha na sincronização: ${error}`,
   saveSyncFailedCount: (count) => `Com falha: ${count}`,
+  saveSyncFailedNameTooLong: 'nome demasiado longo',
+  saveSyncFailedNoRoom: 'sem espaço',
+  saveSyncFailedNotWritable: 'sem permissão de escrita',
+  saveSyncFailedOther: 'não foi possível escrever',
   saveSyncIntro:
     'Os telemóveis têm de estar na mesma rede local (Wi-Fi).\nO emissor mostra o QR e o recetor lê-o.',
   saveSyncMenuLanTitle: 'Sincronizar dados guardados (LAN)',

@@ -242,6 +242,10 @@ export const appLocalizationsRo: AppLocalizations = {
   saveSyncConflictTitle: 'S-au găsit conflicte',
   saveSyncFailed: (error) => `Sincronizarea a eșuat: ${error}`,
   saveSyncFailedCount: (count) => `Eșuate: ${count}`,
+  saveSyncFailedNameTooLong: 'nume prea lung',
+  saveSyncFailedNoRoom: 'spațiu insuficient',
+  saveSyncFailedNotWritable: 'nu se poate scrie',
+  saveSyncFailedOther: 'nu a putut fi scris',
   saveSyncIntro:
     'Telefoanele trebuie să fie în aceeași rețea locală (Wi-Fi).\nExpeditorul afișează codul QR, destinatarul îl scanează.',
   saveSyncMenuLanTitle: 'Sincronizare salvări (LAN)',

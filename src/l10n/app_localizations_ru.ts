@@ -248,6 +248,10 @@ export const appLocalizationsRu: AppLocalizations = {
   saveSyncConflictTitle: 'Обнаружены конфликты',
   saveSyncFailed: (error) => `Ошибка синхронизации: ${error}`,
   saveSyncFailedCount: (count) => `Не удалось: ${count}`,
+  saveSyncFailedNameTooLong: 'слишком длинное имя',
+  saveSyncFailedNoRoom: 'нет места',
+  saveSyncFailedNotWritable: 'нет доступа на запись',
+  saveSyncFailedOther: 'не удалось записать',
   saveSyncIntro:
     'Телефоны должны быть в одной локальной сети (Wi-Fi).\nОтправитель показывает QR-код, получатель сканирует его.',
   saveSyncMenuLanTitle: 'Синхронизация сохранений (LAN)',

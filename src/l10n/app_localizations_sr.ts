@@ -241,6 +241,10 @@ export const appLocalizationsSr: AppLocalizations = {
   saveSyncConflictTitle: 'Пронађени су сукоби',
   saveSyncFailed: (error) => `Синхронизација није успела: ${error}`,
   saveSyncFailedCount: (count) => `Неуспешно: ${count}`,
+  saveSyncFailedNameTooLong: 'предугачко име',
+  saveSyncFailedNoRoom: 'нема места',
+  saveSyncFailedNotWritable: 'нема дозволе за упис',
+  saveSyncFailedOther: 'упис није успео',
   saveSyncIntro:
     'Телефони морају бити на истој локалној мрежи (Wi-Fi).\nПошиљалац приказује QR код, прималац га скенира.',
   saveSyncMenuLanTitle: 'Синхронизација сачуваних позиција (LAN)',

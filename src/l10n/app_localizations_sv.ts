@@ -237,6 +237,10 @@ export const appLocalizationsSv: AppLocalizations = {
   saveSyncConflictTitle: 'Konflikter hittades',
   saveSyncFailed: (error) => `Synkroniseringen misslyckades: ${error}`,
   saveSyncFailedCount: (count) => `Misslyckade: ${count}`,
+  saveSyncFailedNameTooLong: 'namnet är för långt',
+  saveSyncFailedNoRoom: 'inget utrymme',
+  saveSyncFailedNotWritable: 'inte skrivbar',
+  saveSyncFailedOther: 'kunde inte skrivas',
   saveSyncIntro:
     'Telefonerna måste vara på samma LAN (Wi-Fi).\nAvsändaren visar en QR-kod, mottagaren skannar den för att synkronisera.',
   saveSyncMenuLanTitle: 'Synkronisera sparfiler (LAN)',

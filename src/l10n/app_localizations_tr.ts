@@ -236,6 +236,10 @@ export const appLocalizationsTr: AppLocalizations = {
   saveSyncConflictTitle: 'Çakışma bulundu',
   saveSyncFailed: (error) => `Senkronizasyon başarısız: ${error}`,
   saveSyncFailedCount: (count) => `Başarısız: ${count}`,
+  saveSyncFailedNameTooLong: 'ad çok uzun',
+  saveSyncFailedNoRoom: 'yer yok',
+  saveSyncFailedNotWritable: 'yazılamıyor',
+  saveSyncFailedOther: 'yazılamadı',
   saveSyncIntro:
     'Telefonlar aynı yerel ağda (Wi-Fi) olmalıdır.\nGönderici QR kodu gösterir, alıcı tarayarak senkronize eder.',
   saveSyncMenuLanTitle: 'Kayıt Senkronizasyonu (LAN)',

@@ -250,6 +250,11 @@ export interface AppLocalizations {
   saveSyncFailed(error: string): string;
   /** A line of the result: files that could not be written on this device. */
   saveSyncFailedCount(count: number): string;
+  /** Short reasons beside a file the sync could not write here. */
+  readonly saveSyncFailedNameTooLong: string;
+  readonly saveSyncFailedNoRoom: string;
+  readonly saveSyncFailedNotWritable: string;
+  readonly saveSyncFailedOther: string;
   readonly saveSyncIntro: string;
   readonly saveSyncMenuLanTitle: string;
   /** The scanner without a camera: points to the paste button. */

@@ -248,6 +248,10 @@ export const appLocalizationsUk: AppLocalizations = {
   saveSyncConflictTitle: 'Виявлено конфлікти',
   saveSyncFailed: (error) => `Помилка синхронізації: ${error}`,
   saveSyncFailedCount: (count) => `Не вдалося: ${count}`,
+  saveSyncFailedNameTooLong: 'задовга назва',
+  saveSyncFailedNoRoom: 'немає місця',
+  saveSyncFailedNotWritable: 'немає доступу на запис',
+  saveSyncFailedOther: 'не вдалося записати',
   saveSyncIntro:
     'Телефони мають бути в одній локальній мережі (Wi-Fi).\nВідправник показує QR-код, отримувач сканує його.',
   saveSyncMenuLanTitle: 'Синхронізація збережень (LAN)',

@@ -235,6 +235,10 @@ export const appLocalizationsVi: AppLocalizations = {
   saveSyncConflictTitle: 'Phát hiện xung đột',
   saveSyncFailed: (error) => `Đồng bộ thất bại: ${error}`,
   saveSyncFailedCount: (count) => `Thất bại: ${count}`,
+  saveSyncFailedNameTooLong: 'tên quá dài',
+  saveSyncFailedNoRoom: 'hết dung lượng',
+  saveSyncFailedNotWritable: 'không thể ghi',
+  saveSyncFailedOther: 'ghi không thành công',
   saveSyncIntro:
     'Hai điện thoại phải kết nối cùng mạng LAN (Wi-Fi).\nMáy gửi hiển thị mã QR, máy nhận quét để đồng bộ.',
   saveSyncMenuLanTitle: 'Đồng bộ dữ liệu lưu (LAN)',

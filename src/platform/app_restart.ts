@@ -31,6 +31,8 @@ export interface Handover {
   token: string | null;
   port: number | null;
   webViewPort: number | null;
+  /** Download tasks that were running or queued when the app restarted, in their order. */
+  resumeDownloads: string[];
 }
 
 function handoverFile(dataRoot: string): string {
@@ -41,9 +43,21 @@ function portOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 65535 ? v : null;
 }
 
-/** The ports the replacement is to listen on, for the next run to read. */
-function writePorts(dataRoot: string, port: number, webViewPort: number): void {
-  writeJsonAtomic(handoverFile(dataRoot), { port, webViewPort }, 0o600);
+/** What the replacement takes over (its ports, the downloads to go on with), for it to read. */
+function writeHandover(
+  dataRoot: string,
+  port: number,
+  webViewPort: number,
+  resumeDownloads: readonly string[],
+): void {
+  writeJsonAtomic(handoverFile(dataRoot), { port, webViewPort, resumeDownloads }, 0o600);
+}
+
+/** Task ids (MD5 hex digests), in order; anything else in the file is dropped. */
+function taskIdsOrEmpty(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const ids = v.filter((x): x is string => typeof x === 'string' && /^[0-9a-f]{32}$/.test(x));
+  return [...new Set(ids)];
 }
 
 /**
@@ -63,6 +77,7 @@ export function receiveHandover(dataRoot: string, env: NodeJS.ProcessEnv = proce
     token: /^[0-9A-Za-z_-]{16,}$/.test(token) ? token : null,
     port: null,
     webViewPort: null,
+    resumeDownloads: [],
   };
   if (!restarted) return handover;
   const file = handoverFile(dataRoot);
@@ -70,6 +85,7 @@ export function receiveHandover(dataRoot: string, env: NodeJS.ProcessEnv = proce
     const ports = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     handover.port = portOrNull(ports.port);
     handover.webViewPort = portOrNull(ports.webViewPort);
+    handover.resumeDownloads = taskIdsOrEmpty(ports.resumeDownloads);
   } catch {
     // No file or a broken one: the ports of the options serve.
   }
@@ -83,11 +99,12 @@ export interface RestartOptions {
   webViewPort: number;
   token: string;
   supervised: boolean;
+  resumeDownloads?: readonly string[];
 }
 
 /** Called once the app has stopped: hands over and ends, or becomes the parent of the next run. */
 export function restartStoppedApp(options: RestartOptions): void {
-  writePorts(options.dataRoot, options.port, options.webViewPort);
+  writeHandover(options.dataRoot, options.port, options.webViewPort, options.resumeDownloads ?? []);
   if (options.supervised) process.exit(RESTART_EXIT_CODE);
   superviseReplacements(options.token);
 }

@@ -362,6 +362,22 @@ export async function buildManifest(env: SaveSyncEnvironment): Promise<SaveSyncM
 }
 
 /**
+ * One folder's files, appended to the list; a missing folder adds nothing. Their digests are
+ * taken afterwards, with the other folders' files, in the pool the walk reserves threads of.
+ */
+async function _scanDir(
+  dir: string,
+  folder: Folder,
+  found: (FoundFile & { folder: Folder })[],
+  pool: Md5Pool,
+): Promise<void> {
+  await listFiles(dir, (f) => {
+    found.push({ ...f, folder });
+    pool.reserve(found.length);
+  });
+}
+
+/**
  * Every file of the three folders with its size and MD5, hashed in one set of threads. The
  * threads start while the walk goes on; folders with only a few files start none.
  */
@@ -370,12 +386,7 @@ export async function scanFolders(env: SaveSyncEnvironment): Promise<SaveSyncFil
   const found: (FoundFile & { folder: Folder })[] = [];
   const pool = new Md5Pool(env.hashThreads);
   try {
-    for (const folder of FOLDERS) {
-      await listFiles(dirs[folder], (f) => {
-        found.push({ ...f, folder });
-        pool.reserve(found.length);
-      });
-    }
+    for (const folder of FOLDERS) await _scanDir(dirs[folder], folder, found, pool);
     const digests = await pool.hashAll(
       found.map((f) => f.abs),
       true,

@@ -4,11 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type {
   SaveSyncConflictPolicy,
+  SaveSyncFailedFile,
+  SaveSyncFailureReason,
   SaveSyncFileEntry,
   SaveSyncManifest,
   SaveSyncPreview,
   SaveSyncResult,
 } from '../contract/save_sync';
+import { SAVE_SYNC_FAILED_SHOWN } from '../contract/save_sync';
 import { formatBytes, keepFreeBytes } from '../utils/free_space';
 import { SenderHttpClient, SenderIdleError } from './save_sync_client';
 import {
@@ -181,13 +184,25 @@ export class SaveSyncReceiver {
     const checks = new Set<Promise<void>>();
     let checkFailure: unknown = null;
     const run: ReceiveRun = { dirs: null, checkedDirs: new Set(), temps: new Set(), madeFor: [] };
-    const count = (entry: SaveSyncFileEntry, conflict: boolean, outcome: FileOutcome) => {
+    // The first few failures in manifest order, whichever check ends first.
+    const failures: { at: number; file: SaveSyncFailedFile }[] = [];
+    const count = (
+      at: number,
+      entry: SaveSyncFileEntry,
+      conflict: boolean,
+      outcome: FileOutcome,
+    ) => {
       if (outcome === 'placed') {
         if (conflict) result.overwritten++;
         else result.downloaded++;
         return;
       }
       result[outcome.kind]++;
+      if (outcome.kind === 'failed') {
+        const where = `${entry.folder}/${entry.relativePath}`;
+        failures.push({ at, file: { path: where, reason: outcome.why ?? 'other' } });
+        failures.sort((x, y) => x.at - y.at).splice(SAVE_SYNC_FAILED_SHOWN);
+      }
       if (outcome.reason === null) return;
       const verb = outcome.kind === 'skipped' ? 'Skipped' : 'Could not write';
       this._env.warn(`${verb} ${entry.folder}/${entry.relativePath}: ${outcome.reason}`);
@@ -221,11 +236,11 @@ export class SaveSyncReceiver {
         }
         const got = await this._receive(client, entry, run);
         if (!('temp' in got)) {
-          count(entry, want.conflict, got);
+          count(i, entry, want.conflict, got);
           continue;
         }
         const check = this._verifyAndPlace(pool, got, entry, run)
-          .then((outcome) => count(entry, want.conflict, outcome))
+          .then((outcome) => count(i, entry, want.conflict, outcome))
           .catch((e: unknown) => {
             checkFailure ??= e;
           })
@@ -236,6 +251,7 @@ export class SaveSyncReceiver {
       }
       await Promise.all(checks);
       if (checkFailure) throw checkFailure;
+      if (failures.length > 0) result.failedFiles = failures.map((f) => f.file);
       this._env.log(
         `Save sync finished: ${result.downloaded} new, ${result.overwritten} overwritten, ` +
           `${result.keptLocal} kept local, ${result.unchanged} unchanged, ` +
@@ -342,7 +358,7 @@ export class SaveSyncReceiver {
       );
     } catch (e) {
       discardTemp(opened, run);
-      if (e instanceof NotTaken) outcome = { kind: e.kind, reason: e.message };
+      if (e instanceof NotTaken) outcome = e.outcome();
       else if (e instanceof SenderIdleError) {
         const message = `${e.message} while sending ${entry.folder}/${entry.relativePath}`;
         this._env.warn(`SaveSync run failed: ${message}`);
@@ -381,7 +397,7 @@ export class SaveSyncReceiver {
         fs.renameSync(temp, target);
       } catch (e) {
         const failure = writeFailure(e);
-        if (failure instanceof NotTaken) return { kind: failure.kind, reason: failure.message };
+        if (failure instanceof NotTaken) return failure.outcome();
         throw failure;
       }
       run.temps.delete(temp);
@@ -425,16 +441,48 @@ interface ReceiveRun {
   madeFor: string[];
 }
 
-/** A file placed, or why it was not: skipped on purpose, or failed to be written here. */
-type FileOutcome = 'placed' | { kind: 'skipped' | 'failed'; reason: string | null };
+/**
+ * A file placed, or why it was not: skipped on purpose, or failed to be written here (`why`
+ * says so in the summary's words).
+ */
+type FileOutcome =
+  'placed' | { kind: 'skipped' | 'failed'; reason: string | null; why?: SaveSyncFailureReason };
 
 /** Ends one file's transfer without ending the run. */
 class NotTaken extends Error {
   constructor(
     readonly kind: 'skipped' | 'failed',
     reason: string,
+    readonly why?: SaveSyncFailureReason,
   ) {
     super(reason);
+  }
+
+  outcome(): Exclude<FileOutcome, 'placed'> {
+    return { kind: this.kind, reason: this.message, why: this.why };
+  }
+}
+
+/** The summary's short reason of a write error. */
+function failureReasonOf(code: string | undefined): SaveSyncFailureReason {
+  switch (code) {
+    case 'ENAMETOOLONG':
+      return 'nameTooLong';
+    case 'ENOSPC':
+    case 'EDQUOT':
+    case 'EFBIG':
+      return 'noRoom';
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+    case 'EISDIR':
+    case 'ENOTDIR':
+    case 'EEXIST':
+    case 'EBUSY':
+    case 'ETXTBSY':
+      return 'notWritable';
+    default:
+      return 'other';
   }
 }
 
@@ -446,7 +494,11 @@ function writeFailure(e: unknown): unknown {
   if (e instanceof NotTaken) return e;
   const code = (e as NodeJS.ErrnoException).code;
   if (code === undefined || RUN_ENDING.has(code)) return e;
-  return new NotTaken('failed', `it cannot be written here: ${(e as Error).message}`);
+  return new NotTaken(
+    'failed',
+    `it cannot be written here: ${(e as Error).message}`,
+    failureReasonOf(code),
+  );
 }
 
 function discardTemp(t: TempFile | null, run: ReceiveRun): void {

@@ -28,7 +28,7 @@ function isFile(p: string): boolean {
 }
 
 /** The name of the game's main file without folder and last extension, or null. */
-export async function resolveDiscMainFileBaseName(entry: LocalGameEntry): Promise<string | null> {
+export async function _resolveDiscMainFileBaseName(entry: LocalGameEntry): Promise<string | null> {
   const first = entry.romFileNames[0];
   if (first === undefined) return null;
   const parent = path.dirname(first);
@@ -67,7 +67,7 @@ function isInside(root: string, p: string): boolean {
  * Every save and state whose name begins with `sourceBase`, each with the name that begins with
  * `targetBase` instead, in the same folder; states first, then saves.
  */
-export async function buildDiscSaveSyncPlans(
+export async function _buildDiscSaveSyncPlans(
   sourceBase: string,
   targetBase: string,
   roots?: readonly string[],
@@ -94,7 +94,7 @@ export async function buildDiscSaveSyncPlans(
   return plans;
 }
 
-export function countDiscSaveSyncOverwrites(plans: readonly DiscSaveSyncPlan[]): number {
+export function _countDiscSaveSyncOverwrites(plans: readonly DiscSaveSyncPlan[]): number {
   return plans.filter((p) => fs.existsSync(p.target)).length;
 }
 

@@ -11,8 +11,8 @@ import type { UiContext } from '../../src/bridge/ui_context';
 import { BridgeConnection, type ClientRpc } from '../../src/bridge/connection';
 import { downloadsHandlers, linkImportInfo } from '../../src/bridge/handlers/downloads';
 import { serverArgs } from '../../src/contract';
-import { isKnownDomain } from '../../src/scene/downloads/link_rules';
-import { formatFileSize } from '../../src/scene/downloads/format';
+import { _isKnownDomain } from '../../src/scene/downloads/link_rules';
+import { _formatFileSize } from '../../src/scene/downloads/format';
 import { BackgroundDownloadService } from '../../src/downloads/background_download_service';
 import { DownloadManager } from '../../src/downloads/download_manager';
 import { AppData } from '../../src/store/AppData';
@@ -32,7 +32,7 @@ describe('size text', () => {
     [1536, 3 * 1024 * 1024, '1.5 KB / 3.0 MB'],
     [5 * 1024 ** 4, 0, '5120.0 GB'],
   ])('%d of %d bytes is "%s"', (received, total, text) => {
-    expect(formatFileSize(received, total)).toBe(text);
+    expect(_formatFileSize(received, total)).toBe(text);
   });
 });
 
@@ -50,12 +50,12 @@ describe('known-domain links', () => {
     ['HTTPS://www.site-a.example/x', false],
     ['https://www.elsewhere.example/site-a.example', false],
   ])('%s → %s', (url, known) => {
-    expect(isKnownDomain(url, info)).toBe(known);
+    expect(_isKnownDomain(url, info)).toBe(known);
   });
 
   it('without configured domains nothing is a known-domain link', () => {
     expect(
-      isKnownDomain('https://www.site-a.example/x', { siteDomains: [], fileServerHost: null }),
+      _isKnownDomain('https://www.site-a.example/x', { siteDomains: [], fileServerHost: null }),
     ).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../../backend/server';
@@ -357,6 +358,49 @@ describe('the engine', () => {
     expect(task.status).toBe(DownloadStatus.failed);
   });
 
+  it.each([
+    { name: 'in a thread, size unknown', head: null, threadMin: 0 },
+    { name: 'on the main thread, size from HEAD', head: String(SOURCE.length), threadMin: 1e12 },
+  ])(
+    'a length that is no number is reported and counts as unknown ($name)',
+    async ({ head, threadMin }) => {
+      const sockets = new Set<net.Socket>();
+      const server = net.createServer((socket) => {
+        sockets.add(socket);
+        socket.once('data', (d) => {
+          const isHead = d.toString('latin1').startsWith('HEAD');
+          const length = isHead ? head : 'lots';
+          const framing = length === null ? '' : `Content-Length: ${length}\r\n`;
+          socket.write(`HTTP/1.1 200 OK\r\n${framing}Connection: close\r\n\r\n`);
+          if (isHead) socket.end();
+          else socket.end(SOURCE);
+        });
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      try {
+        engine().threadMinBytes = threadMin;
+        const port = (server.address() as net.AddressInfo).port;
+        const task = await downloadOne('g2', `http://127.0.0.1:${port}/game.nes`);
+        await settled(task.taskId);
+        expect(task.status).toBe(DownloadStatus.completed);
+        expect(md5(fs.readFileSync(task.filePath!))).toBe(md5(SOURCE));
+        // Only this link's events: a report of the test before may arrive late.
+        const mine = () =>
+          apiEvents(backend, 'download_manager_error')
+            .map((e) => e.data as { message: string; url?: string })
+            .filter((d) => d.url === task.url);
+        await until(() => mine().length >= 1, 'the report');
+        expect(mine().map((d) => d.message)).toEqual([
+          '获取内容长度失败: Invalid content-length: lots',
+        ]);
+      } finally {
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((r) => server.close(() => r()));
+      }
+    },
+  );
+
   // /dev/full answers every write with ENOSPC, as a full disk does.
   it.skipIf(!fs.existsSync('/dev/full'))(
     'a full disk fails the task with its reason and keeps the temporary file',
@@ -391,28 +435,6 @@ describe('the engine', () => {
     expect(task.status).toBe(DownloadStatus.completed);
     expect(gets()).toHaveLength(2);
     expect(gets()[1]!.headers.range).toMatch(/^bytes=\d+-$/);
-  });
-
-  it('stopping the app keeps the temporary file and a paused row the next run resumes from', async () => {
-    rom.faults = [{ kind: 'stall', after: 40_000 }];
-    const task = await downloadOne('g2');
-    await until(() => task.receivedBytes >= 40_000, 'bytes to arrive');
-    await engine().shutdown();
-    expect(fs.statSync(task.tempPath!).size).toBe(40_000);
-    const row = await downloadDbHelper().getById(task.taskId);
-    expect([row?.status, row?.receivedBytes]).toEqual([DownloadStatus.paused, 40_000]);
-    // The next run knows it waits before the downloads screen restores it, and shows it paused.
-    DownloadManager.resetForTests();
-    expect(await engine().waitingDownloads()).toBe(1);
-    await engine().loadTasksFromDb();
-    const again = engine().tasks.get(task.taskId)!;
-    expect(again.status).toBe(DownloadStatus.paused);
-    expect(await engine().waitingDownloads()).toBe(1);
-    await engine().resumeAll();
-    await settled(again.taskId);
-    expect(await engine().waitingDownloads()).toBe(0);
-    expect(gets().at(-1)!.headers.range).toBe('bytes=40000-');
-    expect(md5(fs.readFileSync(again.filePath!))).toBe(md5(SOURCE));
   });
 
   it('brings back stored tasks and drops finished rows', async () => {

@@ -34,6 +34,8 @@ async function importLink(page: Page, url: string, platform = 'NES(FC)') {
   await local.getByRole('textbox', { name: 'Paste HTTPS download link' }).fill(url);
   await local.getByText('Target Platform').click();
   await page.locator('.kv-import-sheet').getByText(platform, { exact: true }).click();
+  // Gone before the next import opens its own.
+  await expect(page.locator('.kv-import-sheet')).toHaveCount(0);
   await expect(local.getByText(platform, { exact: true })).toBeVisible();
   await local.getByRole('button', { name: 'Start Download & Import' }).click();
 }
@@ -377,40 +379,136 @@ test('a running card shows percentage, speed and time left; a finished game offe
   expect(file!.startsWith(roms)).toBe(true);
 });
 
-test('after a restart the interrupted download is shown paused with Resume All, and the tab shell says it waits', async ({
+const KB256 = 256 * 1024;
+const JOURNEY = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo'];
+
+/**
+ * Alpha paused by the user; Bravo, Charlie and Delta really running (each answer holds after
+ * 256 KiB); Echo queued behind them.
+ */
+async function threeRunningOneQueuedOnePaused(page: Page) {
+  for (const name of JOURNEY) rom.files.set(`${name}.nes`, SOURCE);
+  rom.faults = JOURNEY.slice(0, 4).map(() => ({ kind: 'stall', after: KB256 }) as const);
+  for (const [i, name] of JOURNEY.entries()) {
+    await importLink(page, `${rom.url}/${name}.nes`);
+    const task = card(page, name);
+    await expect(task.getByText(i < 4 ? '256.0 KB / 3.0 MB' : 'Pending')).toBeVisible();
+    if (name === 'Alpha') {
+      await task.getByRole('button', { name: 'Pause' }).click();
+      await expect(task.getByText('Paused')).toBeVisible();
+    }
+    await downloads(page).locator('.adm-nav-bar-back').click();
+  }
+}
+
+/** The GETs since `from`: path and range of each. */
+function getsSince(from: number): string[] {
+  return rom.requests
+    .slice(from)
+    .filter((r) => r.method === 'GET')
+    .map((r) => `${r.path} ${r.headers.range ?? ''}`.trim());
+}
+
+/** The three that ran went on first, from their files; the queued one came after them. */
+function expectEarlierOrder(gets: string[]) {
+  expect(gets).toHaveLength(4);
+  expect(new Set(gets.slice(0, 3))).toEqual(
+    new Set(['Bravo', 'Charlie', 'Delta'].map((n) => `/${n}.nes bytes=${KB256}-`)),
+  );
+  expect(gets[3]).toBe('/Echo.nes');
+}
+
+function finishedRoms(data: string): string[] {
+  const roms = path.join(data, 'external', 'Vorelda', 'roms');
+  const done: string[] = [];
+  for (const dir of fs.existsSync(roms) ? fs.readdirSync(roms) : []) {
+    for (const f of fs.readdirSync(path.join(roms, dir))) {
+      if (fs.readFileSync(path.join(roms, dir, f)).equals(SOURCE)) done.push(f);
+    }
+  }
+  return done.sort();
+}
+
+async function openDownloadList(page: Page) {
+  await page.getByRole('tab', { name: 'Game', exact: true }).click();
+  await page.locator('[data-tab="game"]').getByRole('button', { name: 'Download List' }).click();
+}
+
+/** Only the task the user paused waits for them, in the banner and on its card. */
+async function expectOnlyAlphaWaits(page: Page) {
+  const banner = downloads(page).getByTestId('downloads-paused');
+  await expect(banner).toContainText('1 download is paused');
+  await expect(card(page, 'Alpha').getByText('Paused')).toBeVisible();
+  await expect(downloads(page).getByTestId('download-card')).toHaveCount(1);
+  return banner;
+}
+
+test('a restart from the settings goes on with the running and queued downloads by itself, in their order', async ({
+  page,
+  data,
+  start,
+  backend,
+}) => {
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  const app = await start(data, { KAVOMI_BACKUP_API_URL: backend.apiUrl });
+  await page.goto(app.url);
+  await threeRunningOneQueuedOnePaused(page);
+
+  const before = rom.requests.length;
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.getByText('设置', { exact: true }).click();
+  await page.locator('[data-route="setting"]').getByRole('switch').click();
+  await page.getByRole('dialog').getByRole('button', { name: '立即重启' }).click();
+  const restarting = page.getByRole('status').filter({ hasText: 'Restarting Kavomi…' });
+  await expect(restarting).toBeVisible();
+  await expect(restarting).toHaveCount(0, { timeout: 30_000 });
+  // Nobody opens the downloads screen: the four finish by themselves.
+  await expect
+    .poll(() => finishedRoms(data), { timeout: 30_000 })
+    .toEqual(['Bravo.nes', 'Charlie.nes', 'Delta.nes', 'Echo.nes']);
+  expectEarlierOrder(getsSince(before));
+  await page.goto(app.url);
+  await expect(page.getByTestId('downloads-waiting')).toHaveText('1');
+  await openDownloadList(page);
+  const banner = await expectOnlyAlphaWaits(page);
+  await shot(page, 'downloads-after-own-restart');
+  await banner.getByRole('button', { name: 'Resume All' }).click();
+  await expect(downloads(page).getByText('No download tasks')).toBeVisible();
+  expect(finishedRoms(data)).toHaveLength(5);
+});
+
+test('after Ctrl-C the running and queued downloads come back queued alike and go on in their order', async ({
   page,
   data,
   start,
 }) => {
   writePrefs(data, AGREED);
   grantStorage(data);
-  rom.faults = [{ kind: 'stall', after: MB }];
   const first = await start(data);
   await page.goto(first.url);
-  await importLink(page, `${rom.url}/Zelda.nes`);
-  await expect(card(page, 'Zelda').getByText('1.0 MB / 3.0 MB')).toBeVisible();
-  // Ctrl-C: the app stops cleanly, recording the transfer it stopped.
+  await threeRunningOneQueuedOnePaused(page);
+  // Ctrl-C: the app stops cleanly, recording the transfers it stopped.
   first.interrupt();
   await first.exited;
 
+  const before = rom.requests.length;
   const second = await start(data);
   await page.goto(second.url);
+  // They wait until the downloads screen loads them.
   const badge = page.getByTestId('downloads-waiting');
-  await expect(badge).toHaveText('1');
-  await expect(badge).toHaveAttribute('aria-label', 'Downloads are waiting');
-  await shot(page, 'downloads-waiting-badge');
-  await page.getByRole('tab', { name: 'Game', exact: true }).click();
-  await page.locator('[data-tab="game"]').getByRole('button', { name: 'Download List' }).click();
-  const zelda = card(page, 'Zelda');
-  await expect(zelda.getByText('Paused')).toBeVisible();
-  const banner = downloads(page).getByTestId('downloads-paused');
-  await expect(banner).toContainText('1 download is paused');
-  await shot(page, 'downloads-paused-after-restart');
-  // Nothing was fetched again before the user asked.
-  expect(rom.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+  await expect(badge).toHaveText('5');
+  expect(getsSince(before)).toEqual([]);
+  await openDownloadList(page);
+  const banner = await expectOnlyAlphaWaits(page);
+  await shot(page, 'downloads-after-ctrl-c');
+  expectEarlierOrder(getsSince(before));
+  expect(finishedRoms(data)).toEqual(['Bravo.nes', 'Charlie.nes', 'Delta.nes', 'Echo.nes']);
   await banner.getByRole('button', { name: 'Resume All' }).click();
   await expect(downloads(page).getByText('No download tasks')).toBeVisible();
-  expect(rom.requests.filter((r) => r.method === 'GET').at(-1)!.headers.range).toBe(`bytes=${MB}-`);
+  expect(rom.requests.filter((r) => r.method === 'GET').at(-1)!.headers.range).toBe(
+    `bytes=${KB256}-`,
+  );
   await downloads(page).locator('.adm-nav-bar-back').click();
   await expect(badge).toHaveCount(0);
 });

@@ -143,7 +143,9 @@ test('picking: cancel keeps the earlier pick, an unreadable folder says why, a v
   await expect(noEmulator).toContainText(
     'Install a WonderSwan core, or choose one in Emulator Settings.',
   );
-  await expect(noEmulator.locator('.kv-dialog-detail')).toContainText('"ws"');
+  await expect(noEmulator.locator('.kv-dialog-detail')).toContainText(
+    /^Unsupported platform: No emulator is configured for system "ws"/,
+  );
   await shot(page, 'launch-no-emulator');
   expect(readGames(data)).toHaveLength(1);
   await noEmulator.getByRole('button', { name: 'Emulator Settings' }).click();

@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { AGREED, bridgeClient, expect, shot, signedInOnline, test, writePrefs } from './support';
@@ -293,4 +296,73 @@ test.describe('save sync receiver', () => {
       await browser.close();
     }
   });
+});
+
+test('a sync that cannot write some files names the first few of them, and why', async ({
+  page,
+  data,
+  backend,
+  start,
+}) => {
+  writePrefs(data, { ...AGREED, ...signedInOnline(backend) });
+  // A file where the sender has a folder: nothing can be written below it.
+  put(data, 'saves/blocked', 'mine');
+  const long = `${'l'.repeat(296)}.srm`;
+  const bodies: Record<string, string> = {
+    'ok.srm': 'ok',
+    [long]: 'too long',
+    'blocked/x.srm': 'x',
+    [`sub/${long}`]: 'too long',
+    'blocked/y.srm': 'y',
+  };
+  const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+  // A sender whose files this device cannot all store.
+  const sender = http.createServer((req, res) => {
+    const url = new URL(req.url!, 'http://x');
+    if (url.pathname === '/manifest') {
+      const files = Object.entries(bodies).map(([relativePath, body]) => ({
+        folder: 'saves',
+        relativePath,
+        size: body.length,
+        md5: md5(body),
+      }));
+      return void res.end(JSON.stringify({ deviceName: 'Pixel', files }));
+    }
+    const body = bodies[url.searchParams.get('path') ?? ''];
+    if (body === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-length': body.length }).end(body);
+  });
+  sender.maxConnections = 8;
+  await new Promise<void>((r) => sender.listen(0, '127.0.0.1', r));
+  try {
+    const port = (sender.address() as AddressInfo).port;
+    const app = await start(data);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(app.url).origin,
+    });
+    await openSaveSync(page, app.url);
+    await page.getByRole('button', { name: 'I am receiver (scan to sync)' }).click();
+    await setClipboard(page, JSON.stringify({ type: 'kavomi_save_sync', ip: '127.0.0.1', port }));
+    await page.getByRole('button', { name: 'Paste QR text' }).click();
+
+    const done = page.getByRole('dialog').filter({ hasText: 'Sync completed' });
+    await expect(done).toContainText('New: 1');
+    await expect(done).toContainText('Failed: 4');
+    const failed = done.getByTestId('sync-failed-files').getByRole('listitem');
+    // A long path keeps its start and its end.
+    const cut = (p: string) => `${p.slice(0, 39)}…${p.slice(-40)}`;
+    await expect(failed).toHaveText([
+      `${cut(`saves/${long}`)}name too long`,
+      'saves/blocked/x.srmnot writable',
+      `${cut(`saves/sub/${long}`)}name too long`,
+      '…',
+    ]);
+    await shot(page, 'save-sync-failed-files');
+    await done.getByRole('button', { name: 'Confirm' }).click();
+    expect(read(data, 'saves/ok.srm')).toBe('ok');
+    expect(read(data, 'saves/blocked')).toBe('mine');
+  } finally {
+    sender.closeAllConnections();
+    await new Promise<void>((r) => sender.close(() => r()));
+  }
 });

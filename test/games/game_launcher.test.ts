@@ -523,7 +523,7 @@ describe('host errors and other failures', () => {
       dialog: (message: string) => ({
         title: en.noEmulatorTitle('wii'),
         content: en.noEmulatorHint('wii'),
-        detail: message,
+        detail: en.unsupportedPlatform(message),
         cancelText: en.close,
         confirmText: en.settings,
       }),
@@ -539,7 +539,7 @@ describe('host errors and other failures', () => {
       dialog: (message: string) => ({
         title: en.noEmulatorTitle('PC Engine'),
         content: `${en.noEmulatorHint('PC Engine')} ${en.noEmulatorInstall('sudo apt install libretro-beetle-pce-fast')}`,
-        detail: message,
+        detail: en.unsupportedPlatform(message),
         cancelText: en.close,
         confirmText: en.settings,
       }),

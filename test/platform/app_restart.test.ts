@@ -32,7 +32,11 @@ function tempDir(): string {
 describe('receiveHandover', () => {
   it('takes the token and, after a restart, the ports once, and leaves nothing for emulators', () => {
     const data = tempDir();
-    fs.writeFileSync(path.join(data, 'restart.json'), '{"port":43210,"webViewPort":43211}');
+    const ids = ['0'.repeat(32), 'f'.repeat(32)];
+    fs.writeFileSync(
+      path.join(data, 'restart.json'),
+      JSON.stringify({ port: 43210, webViewPort: 43211, resumeDownloads: [...ids, '../x', 7] }),
+    );
     const token = 'a'.repeat(48);
     const env: NodeJS.ProcessEnv = {
       KAVOMI_SUPERVISED: '1',
@@ -46,6 +50,7 @@ describe('receiveHandover', () => {
       token,
       port: 43210,
       webViewPort: 43211,
+      resumeDownloads: ids,
     });
     expect(env).toEqual({ HOME: '/home/x' });
     expect(fs.existsSync(path.join(data, 'restart.json'))).toBe(false);
@@ -59,7 +64,7 @@ describe('receiveHandover', () => {
     const data = tempDir();
     fs.writeFileSync(path.join(data, 'restart.json'), file);
     const h = receiveHandover(data, { ...env, KAVOMI_ACCESS_TOKEN: 'short' });
-    expect(h).toMatchObject({ token: null, port: null, webViewPort: null });
+    expect(h).toMatchObject({ token: null, port: null, webViewPort: null, resumeDownloads: [] });
   });
 });
 

@@ -144,6 +144,7 @@ describe('a sender that sends too much', () => {
         unchanged: 0,
         skipped: 0,
         failed: 1,
+        failedFiles: [{ path: 'saves/flood.srm', reason: 'other' }],
       });
       expect(b.logs).toContain(
         `WARN Could not write saves/flood.srm: the sender sent more than its ${size} bytes`,
@@ -194,14 +195,17 @@ describe('a sender that sends too much', () => {
 });
 
 describe('names the receiver cannot store', () => {
-  it('fails each such file alone, counts it, and removes the folders it made for it', async () => {
+  it('fails each such file alone, counts it, names why, and removes the folders it made for it', async () => {
     const b = device();
+    // A file where the sender has a folder: nothing can be written below it.
+    b.write('saves/blocked', 'mine');
     const long240 = `${'n'.repeat(236)}.srm`;
     const long300 = `${'l'.repeat(296)}.srm`;
     const deep = `${'deep/'.repeat(900)}x.srm`;
     const bodies = {
       [long240]: 'fits',
       [long300]: 'too long',
+      'blocked/x.srm': 'below a file',
       [deep]: 'too deep',
       'ok.srm': 'ok',
       [`sub/${long300}`]: 'x',
@@ -218,12 +222,19 @@ describe('names the receiver cannot store', () => {
         keptLocal: 0,
         unchanged: 0,
         skipped: 0,
-        failed: 3,
+        failed: 4,
+        // The first three, for the summary.
+        failedFiles: [
+          { path: `saves/${long300}`, reason: 'nameTooLong' },
+          { path: 'saves/blocked/x.srm', reason: 'notWritable' },
+          { path: `saves/${deep}`, reason: 'nameTooLong' },
+        ],
       });
       expect(b.read(`saves/${long240}`)).toBe('fits');
       expect(b.read('saves/ok.srm')).toBe('ok');
-      expect(fs.readdirSync(b.dir('saves')).sort()).toEqual([long240, 'ok.srm'].sort());
-      for (const rel of [long300, deep, `sub/${long300}`])
+      expect(b.read('saves/blocked')).toBe('mine');
+      expect(fs.readdirSync(b.dir('saves')).sort()).toEqual([long240, 'blocked', 'ok.srm'].sort());
+      for (const rel of [long300, 'blocked/x.srm', deep, `sub/${long300}`])
         expect(
           b.logs.some((l) =>
             l.startsWith(`WARN Could not write saves/${rel}: it cannot be written here:`),

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getRomsPath, getSavesPath, getStatesPath } from '../../src/app/Consts';
 import { LocalGameEntry } from '../../src/library/db';
 import {
-  buildDiscSaveSyncPlans,
-  countDiscSaveSyncOverwrites,
+  _buildDiscSaveSyncPlans,
+  _countDiscSaveSyncOverwrites,
   rememberPlans,
-  resolveDiscMainFileBaseName,
+  _resolveDiscMainFileBaseName,
   runDiscSaveSyncPlans,
   takePlans,
 } from '../../src/saves/save_transfer';
@@ -42,26 +42,26 @@ describe('plans', () => {
   ] as const)('%s', async (_name, files, expected) => {
     const root = path.dirname(states);
     for (const f of files) put(path.join(root, f));
-    const plans = await buildDiscSaveSyncPlans('Game (Disc 1)', 'Game (Disc 2)');
+    const plans = await _buildDiscSaveSyncPlans('Game (Disc 1)', 'Game (Disc 2)');
     expect(plans.map((p) => [path.relative(root, p.source), path.relative(root, p.target)])).toEqual(
       expected.map((pair) => [...pair]),
     );
   }); // prettier-ignore
 
   it('missing folders give no plans, and a base name that would leave the folder gives none', async () => {
-    expect(await buildDiscSaveSyncPlans('A', 'B')).toEqual([]);
+    expect(await _buildDiscSaveSyncPlans('A', 'B')).toEqual([]);
     put(path.join(saves, 'A'));
     put(path.join(saves, 'A.srm'));
     put(path.join(saves, 'sub', 'A'));
     // ".." and "a/b" cannot come from a file name, but nothing may take them outside.
-    expect(await buildDiscSaveSyncPlans('A', '..')).toEqual([
+    expect(await _buildDiscSaveSyncPlans('A', '..')).toEqual([
       { source: path.join(saves, 'A.srm'), target: path.join(saves, '...srm') },
     ]);
-    expect(await buildDiscSaveSyncPlans('A', '../x')).toEqual([]);
-    expect(await buildDiscSaveSyncPlans('A', '')).toEqual([
+    expect(await _buildDiscSaveSyncPlans('A', '../x')).toEqual([]);
+    expect(await _buildDiscSaveSyncPlans('A', '')).toEqual([
       { source: path.join(saves, 'A.srm'), target: path.join(saves, '.srm') },
     ]);
-    expect(await buildDiscSaveSyncPlans('', 'B')).toEqual([]);
+    expect(await _buildDiscSaveSyncPlans('', 'B')).toEqual([]);
   });
 
   it('does not follow links out of the folders', async () => {
@@ -70,7 +70,7 @@ describe('plans', () => {
     fs.mkdirSync(saves, { recursive: true });
     fs.symlinkSync(outside, path.join(saves, 'linked'));
     fs.symlinkSync(path.join(outside, 'A.srm'), path.join(saves, 'A.srm'));
-    expect(await buildDiscSaveSyncPlans('A', 'B')).toEqual([]);
+    expect(await _buildDiscSaveSyncPlans('A', 'B')).toEqual([]);
   });
 });
 
@@ -82,9 +82,9 @@ describe('copying', () => {
     const outside = put(path.join(t.dir, 'outside.txt'), 'keep me');
     fs.symlinkSync(outside, path.join(states, 'B.state'));
 
-    const plans = await buildDiscSaveSyncPlans('A', 'B');
+    const plans = await _buildDiscSaveSyncPlans('A', 'B');
     expect(plans).toHaveLength(2);
-    expect(countDiscSaveSyncOverwrites(plans)).toBe(2);
+    expect(_countDiscSaveSyncOverwrites(plans)).toBe(2);
     expect(await runDiscSaveSyncPlans(plans)).toEqual({ copied: 2, overwritten: 2 });
     expect(fs.readFileSync(path.join(saves, 'B.srm'), 'utf8')).toBe('new save');
     expect(fs.readFileSync(path.join(states, 'B.state'), 'utf8')).toBe('new state');
@@ -95,7 +95,7 @@ describe('copying', () => {
   it('stops at the first failure and keeps what was copied', async () => {
     put(path.join(states, 'A.1'), 'one');
     put(path.join(states, 'A.2'), 'two');
-    const plans = await buildDiscSaveSyncPlans('A', 'B');
+    const plans = await _buildDiscSaveSyncPlans('A', 'B');
     fs.rmSync(plans[1]!.source);
     await expect(runDiscSaveSyncPlans(plans)).rejects.toThrow(/ENOENT/);
     expect(fs.readFileSync(plans[0]!.target, 'utf8')).toBe(
@@ -123,15 +123,15 @@ describe('main-file base name', () => {
     const zip = put(path.join(roms, 'ff7d1', 'ff7d1.zip'));
     put(path.join(roms, 'ff7d1', 'ff7d1', 'Final Fantasy VII (Disc 1).cue'));
     put(path.join(roms, 'ff7d1', 'ff7d1', 'Final Fantasy VII (Disc 1).bin'));
-    expect(await resolveDiscMainFileBaseName(game('ff7d1', 'PS1', [zip]))).toBe(
+    expect(await _resolveDiscMainFileBaseName(game('ff7d1', 'PS1', [zip]))).toBe(
       'Final Fantasy VII (Disc 1)',
     );
 
     const arcade = put(path.join(t.dir, 'arcade', 'sf2.zip'));
-    expect(await resolveDiscMainFileBaseName(game('a1', 'arcade', [arcade]))).toBe('sf2');
+    expect(await _resolveDiscMainFileBaseName(game('a1', 'arcade', [arcade]))).toBe('sf2');
 
-    expect(await resolveDiscMainFileBaseName(game('none', 'PS1', []))).toBeNull();
+    expect(await _resolveDiscMainFileBaseName(game('none', 'PS1', []))).toBeNull();
     const never = path.join(roms, 'never', 'never.zip');
-    expect(await resolveDiscMainFileBaseName(game('never', 'PS1', [never]))).toBeNull();
+    expect(await _resolveDiscMainFileBaseName(game('never', 'PS1', [never]))).toBeNull();
   });
 });

@@ -21,10 +21,10 @@ import {
   writeSortOrder,
 } from '../../library/local_library';
 import {
-  buildDiscSaveSyncPlans,
-  countDiscSaveSyncOverwrites,
+  _buildDiscSaveSyncPlans,
+  _countDiscSaveSyncOverwrites,
   rememberPlans,
-  resolveDiscMainFileBaseName,
+  _resolveDiscMainFileBaseName,
   runDiscSaveSyncPlans,
   takePlans,
 } from '../../saves/save_transfer';
@@ -64,18 +64,18 @@ export function localsHandlers(connection: BridgeConnection): LocalsFunctions {
         const source = await helper.getById(sourceId);
         if (!target || !source || isLocalRun(sourceId) || source.platformKey !== target.platformKey)
           return { status: 'aborted' };
-        const targetBase = await resolveDiscMainFileBaseName(target);
+        const targetBase = await _resolveDiscMainFileBaseName(target);
         if (!targetBase) return { status: 'noTarget' };
-        const sourceBase = await resolveDiscMainFileBaseName(source);
+        const sourceBase = await _resolveDiscMainFileBaseName(source);
         if (!sourceBase) return { status: 'noSource' };
         if (sourceBase === targetBase) return { status: 'sameBaseName' };
-        const plans = await buildDiscSaveSyncPlans(sourceBase, targetBase);
+        const plans = await _buildDiscSaveSyncPlans(sourceBase, targetBase);
         if (plans.length === 0) return { status: 'noPlans', sourceBaseName: sourceBase };
         return {
           status: 'ready',
           token: rememberPlans(targetId, plans),
           planCount: plans.length,
-          overwriteCount: countDiscSaveSyncOverwrites(plans),
+          overwriteCount: _countDiscSaveSyncOverwrites(plans),
         };
       } catch (e) {
         console.log(`Disc save transfer stopped: ${errorText(e)}`);

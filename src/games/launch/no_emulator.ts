@@ -8,8 +8,8 @@ import { navigationChannel } from '../../platform/method_channel';
 const EMULATOR_SETTINGS_ROUTE = 'settings/home';
 
 /**
- * No emulator runs this platform: say so in the user's words, with the host's text small below,
- * and offer the emulator settings screen, where one can be chosen.
+ * No emulator runs this platform: say so in the user's words, with the unsupported-platform
+ * message and the host's text small below, and offer the emulator settings screen.
  */
 export async function offerEmulatorSettings(
   context: UiContext,
@@ -27,7 +27,7 @@ export async function offerEmulatorSettings(
   const open = await context.confirm({
     title: l10n.noEmulatorTitle(name),
     content: l10n.noEmulatorHint(name) + install,
-    detail: hostMessage || null,
+    detail: l10n.unsupportedPlatform(hostMessage),
     cancelText: l10n.close,
     confirmText: l10n.settings,
   });

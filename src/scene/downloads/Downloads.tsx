@@ -35,7 +35,7 @@ import { Ltr, ltrIn } from '../../web/ui/ltr';
 import { failureReason } from './failure_reason';
 import {
   formatDuration,
-  formatFileSize,
+  _formatFileSize,
   formatSpeed,
   isOpenTask,
   percentOf,
@@ -155,7 +155,7 @@ export function DownloadsPage() {
     }
   }, [server, show]);
 
-  const loadTasks = useCallback(async () => {
+  const _loadTasks = useCallback(async () => {
     if (mounted.current) setLoading(true);
     try {
       show(await server.downloadsLoadFromDb());
@@ -168,7 +168,7 @@ export function DownloadsPage() {
 
   useEffect(() => {
     mounted.current = true;
-    void loadTasks();
+    void _loadTasks();
     const timer = setInterval(() => void refresh(), REFRESH_MS);
     return () => {
       mounted.current = false;
@@ -298,7 +298,7 @@ export function DownloadsPage() {
             <div>{t.noDownloadTasks}</div>
           </div>
         ) : (
-          <PullToRefresh onRefresh={loadTasks}>
+          <PullToRefresh onRefresh={_loadTasks}>
             {paused > 0 ? (
               <div className="kv-downloads-paused" role="status" data-testid="downloads-paused">
                 <span>{t.downloadsPaused(paused)}</span>
@@ -370,7 +370,7 @@ function TaskCard(p: {
           {look.text(t)}
         </span>
         <span className="kv-download-size">
-          <Ltr>{formatFileSize(task.receivedBytes, task.totalBytes)}</Ltr>
+          <Ltr>{_formatFileSize(task.receivedBytes, task.totalBytes)}</Ltr>
         </span>
         {failed ? (
           <ActionButton

@@ -14,7 +14,7 @@ function sizeText(bytes: number): string {
 }
 
 /** "received / total", or the received size alone while the total is unknown. */
-export function formatFileSize(received: number, total: number): string {
+export function _formatFileSize(received: number, total: number): string {
   return total < 1 ? sizeText(received) : `${sizeText(received)} / ${sizeText(total)}`;
 }
 

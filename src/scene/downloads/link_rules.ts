@@ -8,7 +8,7 @@ function escapeRegExp(text: string): string {
  * A link to a game page of the first-party sites: not on the file server, and on a sub-domain of
  * one of the site domains (the bare domain does not count).
  */
-export function isKnownDomain(
+export function _isKnownDomain(
   url: string,
   info: Pick<LinkImportInfo, 'siteDomains' | 'fileServerHost'>,
 ): boolean {

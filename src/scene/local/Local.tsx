@@ -28,7 +28,7 @@ export function Local() {
   const screen = useScreen();
   const server = useServer();
   // Unknown until the core answers; nothing is drawn before, so no tab flashes by.
-  const [showNetworkTab, setShowNetworkTab] = useState<boolean | null>(null);
+  const [_showNetworkTab, setShowNetworkTab] = useState<boolean | null>(null);
   const [tab, setTab] = useState<'local' | 'network'>('network');
   const [picked, setPicked] = useState<string | null>(null);
   const [platformKey, setPlatformKey] = useState<string | null>(null);
@@ -51,7 +51,7 @@ export function Local() {
       .catch(() => setShowNetworkTab(false));
   }, [server, screen]);
 
-  const pickFile = async () => {
+  const _pickFile = async () => {
     // Browsing the device's folders needs storage access, as on the phone.
     if (!(await server.ensureStoragePermission(screen.id))) return;
     const chosen = await screen.push<string>(FILE_PICKER_ROUTE, {
@@ -60,7 +60,7 @@ export function Local() {
     if (typeof chosen === 'string' && chosen !== '' && screen.mounted()) setPicked(chosen);
   };
 
-  const runGame = async () => {
+  const _runGame = async () => {
     if (picked === null) {
       screen.toast(t.pleaseSelectGameFile);
       return;
@@ -95,7 +95,7 @@ export function Local() {
 
   const localFileView = (
     <div className="kv-local-file">
-      <Button block fill="outline" color="primary" onClick={() => void pickFile()}>
+      <Button block fill="outline" color="primary" onClick={() => void _pickFile()}>
         {picked === null ? t.selectGameFile : t.selectedFile(fileName(picked))}
       </Button>
       <div className="kv-local-label">{t.selectPlatformLabel}</div>
@@ -114,7 +114,7 @@ export function Local() {
           ))}
         </List>
       </div>
-      <Button block color="primary" onClick={() => void runGame()}>
+      <Button block color="primary" onClick={() => void _runGame()}>
         {t.startGame}
       </Button>
     </div>
@@ -124,7 +124,7 @@ export function Local() {
     <div className="kv-tab-fill kv-local">
       <NavBar back={null}>{t.localGamesTitle}</NavBar>
       <PlayingBanner />
-      {showNetworkTab === null ? null : showNetworkTab ? (
+      {_showNetworkTab === null ? null : _showNetworkTab ? (
         <>
           <Tabs activeKey={tab} onChange={(k) => setTab(k === 'local' ? 'local' : 'network')}>
             <Tabs.Tab title={t.localFile} key="local" />

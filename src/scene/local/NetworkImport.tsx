@@ -7,7 +7,7 @@ import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useScreen } from '../../web/screen';
 import { openKf } from '../games/support';
-import { isKnownDomain } from '../downloads/link_rules';
+import { _isKnownDomain } from '../downloads/link_rules';
 import '../downloads/link_import.css';
 
 function message(e: unknown): string {
@@ -39,7 +39,7 @@ export function NetworkImport() {
   }, [server, screen]);
 
   const trimmed = input.trim();
-  const known = trimmed !== '' && isKnownDomain(trimmed, info);
+  const known = trimmed !== '' && _isKnownDomain(trimmed, info);
   const platformName = info.platforms.find((p) => p.key === platformKey)?.name ?? null;
 
   const pickPlatform = async () => {
@@ -75,7 +75,7 @@ export function NetworkImport() {
     }
   };
 
-  const startDownload = async () => {
+  const _startDownload = async () => {
     const url = input.trim();
     if (url === '') return screen.toast(t.pleaseEnterUrl);
     if (!url.startsWith('http://') && !url.startsWith('https://')) {
@@ -83,7 +83,7 @@ export function NetworkImport() {
     }
     if (!(await server.ensureStoragePermission(screen.id).catch(() => false))) return;
     setInput('');
-    if (isKnownDomain(url, infoRef.current)) {
+    if (_isKnownDomain(url, infoRef.current)) {
       setLoading(true);
       try {
         await server.downloadFromKnownDomain(screen.id, url);
@@ -94,6 +94,10 @@ export function NetworkImport() {
       screen.toast('已添加');
       return;
     }
+    await _downloadFromCustomUrl(url);
+  };
+
+  const _downloadFromCustomUrl = async (url: string) => {
     if (platformKey === null) return screen.toast(t.pleaseSelectGamePlatform);
     setLoading(true);
     try {
@@ -180,7 +184,7 @@ export function NetworkImport() {
         size="large"
         loading={loading}
         disabled={loading}
-        onClick={() => void startDownload()}
+        onClick={() => void _startDownload()}
         className="kv-import-start"
       >
         <DownlandOutline /> {t.startDownloadAndImport}

@@ -1,7 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import jsQR from 'jsqr';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { looksLikeSyncPayload } from '../../contract/save_sync';
+import { _looksLikeSyncPayload } from '../../contract/save_sync';
 import { KitIcon } from '../../web/Icons';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
@@ -22,7 +22,7 @@ export function ScannerPage() {
   const onDetect = useCallback(
     (codes: { data: string }[]) => {
       if (handled.current) return;
-      const hit = codes.find((c) => c.data !== '' && looksLikeSyncPayload(c.data));
+      const hit = codes.find((c) => c.data !== '' && _looksLikeSyncPayload(c.data));
       if (!hit) return;
       handled.current = true;
       entry.pop(hit.data);
@@ -80,7 +80,7 @@ export function ScannerPage() {
     } catch {
       return;
     }
-    if (text !== '' && looksLikeSyncPayload(text)) onDetect([{ data: text }]);
+    if (text !== '' && _looksLikeSyncPayload(text)) onDetect([{ data: text }]);
   };
 
   return (

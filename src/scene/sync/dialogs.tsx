@@ -3,10 +3,12 @@ import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import type {
   SaveSyncConflictPolicy,
+  SaveSyncFailureReason,
   SaveSyncHostInfo,
   SaveSyncPreview,
   SaveSyncResult,
 } from '../../contract/save_sync';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../web/l10n';
 import { openOverlay } from '../../web/ui/overlays';
 
@@ -116,6 +118,48 @@ export function askConflictPolicy(
   )).result;
 }
 
+function failureText(t: AppLocalizations, reason: SaveSyncFailureReason): string {
+  switch (reason) {
+    case 'nameTooLong':
+      return t.saveSyncFailedNameTooLong;
+    case 'noRoom':
+      return t.saveSyncFailedNoRoom;
+    case 'notWritable':
+      return t.saveSyncFailedNotWritable;
+    default:
+      return t.saveSyncFailedOther;
+  }
+}
+
+const PATH_SHOWN = 80;
+
+/** A path that would fill the dialog keeps its start and its end. */
+function shortPath(p: string): string {
+  const chars = [...p];
+  if (chars.length <= PATH_SHOWN) return p;
+  const tail = PATH_SHOWN / 2;
+  return `${chars.slice(0, PATH_SHOWN - tail - 1).join('')}…${chars.slice(-tail).join('')}`;
+}
+
+/** The first few files not written, each with why; "…" when there were more. */
+function FailedFiles(p: { result: SaveSyncResult; t: AppLocalizations }) {
+  const files = p.result.failedFiles ?? [];
+  if (files.length === 0) return null;
+  return (
+    <ul className="kv-sync-failed" data-testid="sync-failed-files">
+      {files.map((f) => (
+        <li key={f.path}>
+          <bdi className="kv-sync-failed-path" title={f.path}>
+            {shortPath(f.path)}
+          </bdi>
+          <span className="kv-sync-failed-reason">{failureText(p.t, f.reason)}</span>
+        </li>
+      ))}
+      {p.result.failed > files.length ? <li>…</li> : null}
+    </ul>
+  );
+}
+
 function ResultDialog(p: {
   result: SaveSyncResult;
   visible: boolean;
@@ -135,6 +179,7 @@ function ResultDialog(p: {
           {/* Files the run did not take, so that the counts add up to what the sender has. */}
           {r.skipped > 0 ? `\n${t.saveSyncSkippedCount(r.skipped)}` : ''}
           {r.failed > 0 ? `\n${t.saveSyncFailedCount(r.failed)}` : ''}
+          <FailedFiles result={r} t={t} />
         </div>
       }
       actions={[{ key: 'confirm', text: t.confirm, bold: true, onClick: p.close }]}
