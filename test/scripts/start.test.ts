@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,4 +43,25 @@ test('the up-to-date check sees every kind of source change, and nothing else', 
   fs.writeFileSync(path.join(root, 'dist/x.js'), '');
   fs.writeFileSync(path.join(root, 'notes.txt'), '');
   expect(fingerprint(root)).toBe(edited);
+});
+
+test("the shell's token comes in on the named descriptor, which is closed, never in the environment", () => {
+  const start = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'start.mjs');
+  // As bin/kavomi hands it over: a here-document on descriptor 3.
+  const probe = `import(${JSON.stringify(start)}).then((m) => {
+    const token = m.takeShellToken();
+    let open = true;
+    try { require('node:fs').fstatSync(3); } catch { open = false; }
+    console.log(JSON.stringify({ token, open, env: process.env.KAVOMI_TOKEN_FD ?? null }));
+  })`;
+  const run = (fd: string) =>
+    JSON.parse(
+      execFileSync('sh', ['-c', `node -e "$0" 3<<EOF\nsecret-token-0123456789abcdef\nEOF`, probe], {
+        env: { ...process.env, KAVOMI_TOKEN_FD: fd },
+        encoding: 'utf8',
+      }),
+    ) as { token: string | null; open: boolean; env: string | null };
+  expect(run('3')).toEqual({ token: 'secret-token-0123456789abcdef', open: false, env: null });
+  // Standard input and the like are never taken for the token's channel.
+  expect(run('0')).toEqual({ token: null, open: true, env: null });
 });
