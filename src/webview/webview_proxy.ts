@@ -138,6 +138,8 @@ function badGateway(res: http.ServerResponse): void {
 export class WebViewProxy {
   private readonly _sessions = new Map<string, Session>();
   private readonly _bySite = new Map<string, Session>();
+  /** Answers the browser left before they were done: what breaks then is no site's fault. */
+  private readonly _left = new WeakSet<http.ServerResponse>();
 
   private constructor(
     private readonly _server: http.Server,
@@ -297,13 +299,19 @@ export class WebViewProxy {
     // The browser gone, the site's side goes too; the answer done, so does the deadline.
     res.once('close', () => {
       clearTimeout(total);
-      if (!res.writableFinished) upstream.destroy();
+      if (res.writableFinished) return;
+      this._left.add(res);
+      upstream.destroy();
     });
     upstream.on('error', (e) => {
-      this._log(`WebResourceError: ${target.origin}${path}: ${e.message}`);
+      this._resourceError(res, `${target.origin}${path}: ${e.message}`);
       badGateway(res);
     });
     req.pipe(upstream);
+  }
+
+  private _resourceError(res: http.ServerResponse, text: string): void {
+    if (!this._left.has(res)) this._log(`WebResourceError: ${text}`);
   }
 
   private _answer(
@@ -350,9 +358,7 @@ export class WebViewProxy {
       res.writeHead(status, out);
       // A body the site cuts, resets or stops sending cuts the browser's copy at once, so that
       // it sees a broken file instead of waiting for the rest.
-      answer.on('error', (e) =>
-        this._log(`WebResourceError: ${session.target.origin}: ${e.message}`),
-      );
+      answer.on('error', (e) => this._resourceError(res, `${session.target.origin}: ${e.message}`));
       pipeline(answer, res, () => undefined);
       return;
     }
@@ -360,7 +366,7 @@ export class WebViewProxy {
     let size = 0;
     const body = unpack ? answer.pipe(unpack) : answer;
     const fail = (e: Error) => {
-      this._log(`WebResourceError: ${session.target.origin}: ${e.message}`);
+      this._resourceError(res, `${session.target.origin}: ${e.message}`);
       badGateway(res);
     };
     answer.on('error', fail);

@@ -375,7 +375,7 @@ it('a browser that leaves mid-file ends the request to the site at once', async 
     'silent',
   );
   // With no deadline of the proxy's own near, only the browser leaving can end it.
-  const patient = await WebViewProxy.start({ idleTimeoutMs: 600_000 });
+  const patient = await WebViewProxy.start({ log: (l) => logs.push(l), idleTimeoutMs: 600_000 });
   try {
     const u = new URL(patient.open(`${broken.origin}/intro.mp4`, APP).src);
     const req = http.get(
@@ -384,6 +384,28 @@ it('a browser that leaves mid-file ends the request to the site at once', async 
     );
     req.on('error', () => undefined);
     await broken.hungUp;
+    // Leaving is the browser's doing, no error of the site's: the one line logged afterwards,
+    // for a site that cannot be reached, is the only one.
+    const gone = net.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((r) => gone.close(r));
+    const next = patient.open(`http://127.0.0.1:${port}/page.html`, APP).src;
+    const nextUrl = new URL(next);
+    await new Promise<void>((resolve) =>
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port: patient.port,
+            path: nextUrl.pathname,
+            headers: { host: nextUrl.host },
+          },
+          (res) => res.resume().on('end', resolve),
+        )
+        .on('error', () => resolve()),
+    );
+    expect(logs).toEqual([expect.stringMatching(/^WebResourceError: .*ECONNREFUSED/)]);
   } finally {
     await patient.close();
     await broken.close();
