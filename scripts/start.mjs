@@ -158,7 +158,34 @@ export async function ensureBuilt() {
   });
 }
 
+/**
+ * The access token that bin/kavomi hands over on the descriptor it names (a here-document), read
+ * before anything else runs and closed, so that no program started later (the build's helpers,
+ * emulators) inherits it. Null when there is none.
+ */
+export function takeShellToken(env = process.env) {
+  const named = env.KAVOMI_TOKEN_FD;
+  delete env.KAVOMI_TOKEN_FD;
+  if (named === undefined || !/^\d+$/.test(named) || Number(named) < 3) return null;
+  const fd = Number(named);
+  try {
+    // One line: a token of a few dozen characters, all there before this process started.
+    const buffer = Buffer.alloc(4096);
+    const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+    return buffer.subarray(0, read).toString('utf8').trim() || null;
+  } catch {
+    return null;
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // not open
+    }
+  }
+}
+
 async function run() {
+  const token = takeShellToken();
   if (process.argv.includes('--build-only')) {
     await ensureBuilt();
     return;
@@ -172,7 +199,7 @@ async function run() {
     if (child.status !== 0) process.exit(child.status ?? 1);
   }
   const { main } = await import(pathToFileURL(APP).href);
-  await main(process.argv.slice(2));
+  await main(process.argv.slice(2), { token });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

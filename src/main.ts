@@ -187,11 +187,20 @@ export function stopApp(app: RunningApp, restart = false): Promise<void> {
   })());
 }
 
-export async function main(argv = process.argv.slice(2)): Promise<void> {
+/** The address with its access token hidden, for the log file. */
+export function maskedAddress(url: string): string {
+  return url.replace(/([?&]token=)[^&#\s]+/g, '$1…');
+}
+
+/** `shell.token`: the access token that the start script received from the shell, if any. */
+export async function main(
+  argv = process.argv.slice(2),
+  shell: { token?: string | null } = {},
+): Promise<void> {
   const options = parseOptions(argv);
   setPlatform(createDesktopPlatform({ dataRoot: options.dataDir, assetsDir: options.assetsDir }));
   startLogging({ dataRoot: platform().dataRoot, verbose: options.verbose });
-  const handover = receiveHandover(platform().dataRoot);
+  const handover = receiveHandover(platform().dataRoot, process.env, shell.token ?? null);
   await startUp();
   // Said once per run of the app, not again by a restarted process.
   if (!handover.restarted) await reportSetUpGaps();
@@ -239,12 +248,16 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     // The redirect file has done its job once the browser has been through it.
     onTokenUsed: () => opening?.dispose(),
   });
-  notice(`Kavomi is running. Open ${server.url}`);
+  // The console shows the address to open; the log file keeps no secret.
+  notice(
+    `Kavomi is running. Open ${server.url}`,
+    `Kavomi is running. Open ${maskedAddress(server.url)}`,
+  );
   if (options.open && !handover.restarted) opening = openInBrowser(server.url);
   running = { server, host, stopForwarding, opening, webViews, supervised: handover.supervised };
 
-  process.on('SIGINT', exitApp);
-  process.on('SIGTERM', exitApp);
+  // A closed terminal (HUP) stops the app as cleanly as Ctrl-C and TERM do.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, exitApp);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

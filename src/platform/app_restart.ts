@@ -8,8 +8,10 @@ import { writeJsonAtomic } from './json_file';
  * The app restarts by ending with RESTART_EXIT_CODE; the one process above it (`bin/kavomi`, a
  * small shell) starts it again with the same arguments. Restarts never nest and the arguments
  * never grow. The replacement comes up on the same port, web-view port and access token, so that
- * the open page reconnects with the cookie it has: the ports go through a file in the data root,
- * the token only through the environment that the shell gives every run.
+ * the open page reconnects with the cookie it has. They go through a file in the data root (0600,
+ * removed by the replacement as it reads it). The token never goes through the environment, which
+ * stays readable in /proc for the life of a process: the shell hands its token to each run on a
+ * pipe (see scripts/start.mjs).
  *
  * An app started without that shell becomes the one parent at its first restart: it stops
  * everything it runs and from then on only starts each replacement and passes signals on.
@@ -19,7 +21,6 @@ export const RESTART_EXIT_CODE = 75;
 
 const SUPERVISED_ENV = 'KAVOMI_SUPERVISED';
 const RESTARTED_ENV = 'KAVOMI_RESTARTED';
-const TOKEN_ENV = 'KAVOMI_ACCESS_TOKEN';
 const HANDOVER_FILE = 'restart.json';
 
 /** What a run takes over from the one before it. */
@@ -43,14 +44,8 @@ function portOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 65535 ? v : null;
 }
 
-/** What the replacement takes over (its ports, the downloads to go on with), for it to read. */
-function writeHandover(
-  dataRoot: string,
-  port: number,
-  webViewPort: number,
-  resumeDownloads: readonly string[],
-): void {
-  writeJsonAtomic(handoverFile(dataRoot), { port, webViewPort, resumeDownloads }, 0o600);
+function tokenOrNull(v: unknown): string | null {
+  return typeof v === 'string' && /^[0-9A-Za-z_-]{16,}$/.test(v) ? v : null;
 }
 
 /** Task ids (MD5 hex digests), in order; anything else in the file is dropped. */
@@ -61,33 +56,52 @@ function taskIdsOrEmpty(v: unknown): string[] {
 }
 
 /**
- * What the run before handed over. Taken once: the variables leave the environment, so that
- * emulators and other programs the app starts never see them, and the ports file goes.
+ * What the replacement is to listen on and accept, and the downloads it goes on with, for the
+ * next run to read.
  */
-export function receiveHandover(dataRoot: string, env: NodeJS.ProcessEnv = process.env): Handover {
+function writeHandover(
+  dataRoot: string,
+  port: number,
+  webViewPort: number,
+  token: string,
+  resumeDownloads: readonly string[],
+): void {
+  writeJsonAtomic(handoverFile(dataRoot), { port, webViewPort, token, resumeDownloads }, 0o600);
+}
+
+/**
+ * What the run before handed over. Taken once: the variables leave the environment, so that
+ * emulators and other programs the app starts never see them, and the handover file goes (one
+ * that a run cut off left behind goes too). `shellToken` is what the shell handed over.
+ */
+export function receiveHandover(
+  dataRoot: string,
+  env: NodeJS.ProcessEnv = process.env,
+  shellToken: string | null = null,
+): Handover {
   const supervised = env[SUPERVISED_ENV] === '1';
   const restarted = env[RESTARTED_ENV] === '1';
-  const token = env[TOKEN_ENV] ?? '';
   delete env[SUPERVISED_ENV];
   delete env[RESTARTED_ENV];
-  delete env[TOKEN_ENV];
   const handover: Handover = {
     supervised,
     restarted,
-    token: /^[0-9A-Za-z_-]{16,}$/.test(token) ? token : null,
+    token: tokenOrNull(shellToken),
     port: null,
     webViewPort: null,
     resumeDownloads: [],
   };
-  if (!restarted) return handover;
   const file = handoverFile(dataRoot);
-  try {
-    const ports = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-    handover.port = portOrNull(ports.port);
-    handover.webViewPort = portOrNull(ports.webViewPort);
-    handover.resumeDownloads = taskIdsOrEmpty(ports.resumeDownloads);
-  } catch {
-    // No file or a broken one: the ports of the options serve.
+  if (restarted) {
+    try {
+      const given = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      handover.port = portOrNull(given.port);
+      handover.webViewPort = portOrNull(given.webViewPort);
+      handover.token ??= tokenOrNull(given.token);
+      handover.resumeDownloads = taskIdsOrEmpty(given.resumeDownloads);
+    } catch {
+      // No file or a broken one: the ports of the options serve.
+    }
   }
   fs.rmSync(file, { force: true });
   return handover;
@@ -104,9 +118,15 @@ export interface RestartOptions {
 
 /** Called once the app has stopped: hands over and ends, or becomes the parent of the next run. */
 export function restartStoppedApp(options: RestartOptions): void {
-  writeHandover(options.dataRoot, options.port, options.webViewPort, options.resumeDownloads ?? []);
+  writeHandover(
+    options.dataRoot,
+    options.port,
+    options.webViewPort,
+    options.token,
+    options.resumeDownloads ?? [],
+  );
   if (options.supervised) process.exit(RESTART_EXIT_CODE);
-  superviseReplacements(options.token);
+  superviseReplacements();
 }
 
 function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
@@ -114,7 +134,7 @@ function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number 
 }
 
 /** Starts the app again and again while it asks to restart; ends as the last run ends. */
-function superviseReplacements(token: string): void {
+function superviseReplacements(): void {
   let child: ChildProcess | null = null;
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -126,7 +146,7 @@ function superviseReplacements(token: string): void {
   }
   const start = () => {
     child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-      env: { ...process.env, [SUPERVISED_ENV]: '1', [RESTARTED_ENV]: '1', [TOKEN_ENV]: token },
+      env: { ...process.env, [SUPERVISED_ENV]: '1', [RESTARTED_ENV]: '1' },
       stdio: 'inherit',
     });
     child.on('exit', (code, signal) => {

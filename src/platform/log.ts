@@ -110,9 +110,12 @@ export function startLogging(options: LogOptions): void {
   printNotice = out.log;
 }
 
-/** A line for the user: always on the console (standard output), and in the log. */
-export function notice(text: string): void {
-  file?.write('NOTICE', text);
+/**
+ * A line for the user: always on the console (standard output), and in the log, as `logged`
+ * when the console's text holds what the log must not.
+ */
+export function notice(text: string, logged = text): void {
+  file?.write('NOTICE', logged);
   printNotice(text);
 }
 

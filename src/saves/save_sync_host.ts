@@ -1,7 +1,7 @@
 // The sender: an HTTP server that serves the manifest and the files it lists.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type os from 'node:os';
 import path from 'node:path';
 import type { SaveSyncManifest } from '../contract/save_sync';
@@ -13,6 +13,22 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const PAYLOAD_TYPE = 'kavomi_save_sync';
 
 const openSessions = new Set<SaveSyncHostSession>();
+
+/** What the sender allows one peer on the LAN, so that no peer can hold its sockets. */
+export interface HostLimits {
+  /** A connection that sends and takes nothing for this long is closed. */
+  idleMs: number;
+  /** Connections held at once; past it, the oldest one not being answered makes room. */
+  maxConnections: number;
+  /** The slowest pace at which a receiver may take an answer, after idleMs of grace. */
+  floorBytesPerSecond: number;
+}
+
+export const HOST_LIMITS: HostLimits = {
+  idleMs: 10_000,
+  maxConnections: 32,
+  floorBytesPerSecond: 64 * 1024,
+};
 
 /** The sender's running server, the manifest it serves and the code that announces it. */
 export class SaveSyncHostSession {
@@ -48,7 +64,10 @@ export function closeAllHostSessions(): void {
   for (const s of [...openSessions]) s.close();
 }
 
-export async function startHosting(env: SaveSyncEnvironment): Promise<SaveSyncHostSession> {
+export async function startHosting(
+  env: SaveSyncEnvironment,
+  limits: HostLimits = HOST_LIMITS,
+): Promise<SaveSyncHostSession> {
   const manifest = await buildManifest(env);
   const ip = getLocalIp(env);
   // The folders the manifest lists are the ones served, looked up once for the session.
@@ -56,7 +75,11 @@ export async function startHosting(env: SaveSyncEnvironment): Promise<SaveSyncHo
     manifestJson: manifestToJson(manifest),
     dirs: await env.folderDirs(),
   };
-  const server = http.createServer((req, res) => void handleHostRequest(env, req, res, host));
+  const server = http.createServer(
+    { connectionsCheckingInterval: Math.max(100, limits.idleMs / 4) },
+    (req, res) => void handleHostRequest(env, req, res, host),
+  );
+  bound(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '0.0.0.0', () => {
@@ -69,6 +92,54 @@ export async function startHosting(env: SaveSyncEnvironment): Promise<SaveSyncHo
   env.log(`SaveSync host started on ${ip}:${port}`);
   const qrPayload = JSON.stringify({ type: PAYLOAD_TYPE, ip, port });
   return new SaveSyncHostSession(server, manifest, qrPayload, port, env.log);
+}
+
+/**
+ * Holds the server to its limits: idle connections close, requests must arrive whole within the
+ * idle window, an answer taken slower than the floor pace is cut, and the number of connections
+ * is capped. A new connection past the cap pushes out the oldest one that waits for nothing, so
+ * that a flood of idle sockets cannot keep a real receiver out; with every slot answering, the
+ * newcomer is refused.
+ */
+function bound(server: http.Server, limits: HostLimits): void {
+  server.timeout = limits.idleMs;
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, limits.idleMs);
+  server.headersTimeout = limits.idleMs;
+  server.requestTimeout = limits.idleMs;
+  const open = new Set<Socket>();
+  /** Sockets being answered, with when their answer started and what had been sent by then. */
+  const answering = new Map<Socket, { since: number; sent: number }>();
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= limits.maxConnections) {
+      const idle = [...open].find((s) => !answering.has(s));
+      if (!idle) return void socket.destroy();
+      open.delete(idle);
+      idle.destroy();
+    }
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      answering.delete(socket);
+    });
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    answering.set(socket, { since: Date.now(), sent: socket.bytesWritten });
+    res.once('close', () => answering.delete(socket));
+  });
+  const pace = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, a] of answering) {
+        const late = now - a.since - limits.idleMs;
+        if (late > 0 && socket.bytesWritten - a.sent < (late / 1000) * limits.floorBytesPerSecond)
+          socket.destroy();
+      }
+    },
+    Math.max(50, Math.min(1000, limits.idleMs / 4)),
+  );
+  pace.unref();
+  server.once('close', () => clearInterval(pace));
 }
 
 export async function resolveBaseDir(

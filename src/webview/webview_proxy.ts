@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 
 /**
@@ -47,7 +48,12 @@ const HOP_BY_HOP = new Set([
 
 /** Pages larger than this are passed on without the script rather than held in memory. */
 const MAX_HTML_BYTES = 16 * 1024 * 1024;
-const UPSTREAM_TIMEOUT_MS = 30_000;
+/** A site that sends nothing for this long is cut off, at any stage of its answer. */
+const UPSTREAM_IDLE_MS = 30_000;
+/** No one answer holds a socket longer than this, however steadily it trickles. */
+const UPSTREAM_TOTAL_MS = 10 * 60_000;
+/** Browser connections held at once; a page opens a handful per site. */
+const MAX_CONNECTIONS = 256;
 const LABEL = /^(w[0-9a-f]{24})\.localhost$/i;
 
 interface Session {
@@ -132,17 +138,27 @@ function badGateway(res: http.ServerResponse): void {
 export class WebViewProxy {
   private readonly _sessions = new Map<string, Session>();
   private readonly _bySite = new Map<string, Session>();
+  /** Answers the browser left before they were done: what breaks then is no site's fault. */
+  private readonly _left = new WeakSet<http.ServerResponse>();
 
   private constructor(
     private readonly _server: http.Server,
     readonly port: number,
     private readonly _log: (line: string) => void,
+    private readonly _idleMs: number,
+    private readonly _totalMs: number,
   ) {}
 
   static async start(
-    options: { port?: number; log?: (line: string) => void } = {},
+    options: {
+      port?: number;
+      log?: (line: string) => void;
+      idleTimeoutMs?: number;
+      totalTimeoutMs?: number;
+    } = {},
   ): Promise<WebViewProxy> {
     const server = http.createServer();
+    server.maxConnections = MAX_CONNECTIONS;
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -162,6 +178,8 @@ export class WebViewProxy {
       server,
       (server.address() as AddressInfo).port,
       options.log ?? ((line) => console.log(line)),
+      options.idleTimeoutMs ?? UPSTREAM_IDLE_MS,
+      options.totalTimeoutMs ?? UPSTREAM_TOTAL_MS,
     );
     server.on('request', (req, res) => proxy._handle(req, res));
     server.on('clientError', (_e, socket) => socket.destroy());
@@ -267,16 +285,33 @@ export class WebViewProxy {
         method: req.method,
         path,
         headers,
-        timeout: UPSTREAM_TIMEOUT_MS,
+        timeout: this._idleMs,
       },
       (answer) => this._answer(session, own, answer, res),
     );
-    upstream.on('timeout', () => upstream.destroy(new Error('timed out')));
+    upstream.on('timeout', () =>
+      upstream.destroy(new Error(`sent nothing for ${this._idleMs} ms`)),
+    );
+    const total = setTimeout(
+      () => upstream.destroy(new Error(`took longer than ${this._totalMs} ms`)),
+      this._totalMs,
+    );
+    // The browser gone, the site's side goes too; the answer done, so does the deadline.
+    res.once('close', () => {
+      clearTimeout(total);
+      if (res.writableFinished) return;
+      this._left.add(res);
+      upstream.destroy();
+    });
     upstream.on('error', (e) => {
-      this._log(`WebResourceError: ${target.origin}${path}: ${e.message}`);
+      this._resourceError(res, `${target.origin}${path}: ${e.message}`);
       badGateway(res);
     });
     req.pipe(upstream);
+  }
+
+  private _resourceError(res: http.ServerResponse, text: string): void {
+    if (!this._left.has(res)) this._log(`WebResourceError: ${text}`);
   }
 
   private _answer(
@@ -321,14 +356,17 @@ export class WebViewProxy {
     const html = /^\s*text\/html\b/i.test(type) && status !== 204 && status !== 304;
     if (!html || (encoding !== 'identity' && !unpack) || length > MAX_HTML_BYTES) {
       res.writeHead(status, out);
-      answer.pipe(res);
+      // A body the site cuts, resets or stops sending cuts the browser's copy at once, so that
+      // it sees a broken file instead of waiting for the rest.
+      answer.on('error', (e) => this._resourceError(res, `${session.target.origin}: ${e.message}`));
+      pipeline(answer, res, () => undefined);
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     const body = unpack ? answer.pipe(unpack) : answer;
     const fail = (e: Error) => {
-      this._log(`WebResourceError: ${session.target.origin}: ${e.message}`);
+      this._resourceError(res, `${session.target.origin}: ${e.message}`);
       badGateway(res);
     };
     answer.on('error', fail);

@@ -30,43 +30,69 @@ function tempDir(): string {
 }
 
 describe('receiveHandover', () => {
-  it('takes the token and, after a restart, the ports once, and leaves nothing for emulators', () => {
+  const shellToken = 'a'.repeat(48);
+  const fileToken = 'b'.repeat(48);
+  const handoverFile = (data: string, text: string) =>
+    fs.writeFileSync(path.join(data, 'restart.json'), text);
+
+  it('takes the ports and token of the run before once, and leaves nothing for emulators', () => {
     const data = tempDir();
     const ids = ['0'.repeat(32), 'f'.repeat(32)];
-    fs.writeFileSync(
-      path.join(data, 'restart.json'),
-      JSON.stringify({ port: 43210, webViewPort: 43211, resumeDownloads: [...ids, '../x', 7] }),
+    handoverFile(
+      data,
+      JSON.stringify({
+        port: 43210,
+        webViewPort: 43211,
+        token: fileToken,
+        resumeDownloads: [...ids, '../x', 7],
+      }),
     );
-    const token = 'a'.repeat(48);
-    const env: NodeJS.ProcessEnv = {
-      KAVOMI_SUPERVISED: '1',
-      KAVOMI_RESTARTED: '1',
-      KAVOMI_ACCESS_TOKEN: token,
-      HOME: '/home/x',
-    };
+    const env: NodeJS.ProcessEnv = { KAVOMI_SUPERVISED: '1', KAVOMI_RESTARTED: '1', HOME: '/h' };
     expect(receiveHandover(data, env)).toEqual({
       supervised: true,
       restarted: true,
-      token,
+      token: fileToken,
       port: 43210,
       webViewPort: 43211,
       resumeDownloads: ids,
     });
-    expect(env).toEqual({ HOME: '/home/x' });
+    expect(env).toEqual({ HOME: '/h' });
     expect(fs.existsSync(path.join(data, 'restart.json'))).toBe(false);
   });
 
-  it.each([
-    ['a first start ignores a ports file left behind', { KAVOMI_SUPERVISED: '1' }, '{"port":1}'],
-    ['a broken ports file', { KAVOMI_RESTARTED: '1' }, '{"port":'],
-    ['ports that are no ports', { KAVOMI_RESTARTED: '1' }, '{"port":-1,"webViewPort":"x"}'],
-  ])('%s gives the ports of the options', (_name, env, file) => {
+  it("prefers the shell's token to the file's", () => {
     const data = tempDir();
-    fs.writeFileSync(path.join(data, 'restart.json'), file);
-    const h = receiveHandover(data, { ...env, KAVOMI_ACCESS_TOKEN: 'short' });
+    handoverFile(data, JSON.stringify({ port: 43210, token: fileToken }));
+    const h = receiveHandover(data, { KAVOMI_RESTARTED: '1' }, shellToken);
+    expect(h).toMatchObject({ token: shellToken, port: 43210 });
+  });
+
+  it.each([
+    ['a first start ignores a file left behind, and removes it', {}, '{"port":1,"token":"x"}'],
+    ['a broken file', { KAVOMI_RESTARTED: '1' }, '{"port":'],
+    [
+      'ports and a token that are none',
+      { KAVOMI_RESTARTED: '1' },
+      '{"port":-1,"webViewPort":"x","token":"short","resumeDownloads":"t1"}',
+    ],
+  ])('%s gives the ports of the options and a new token', (_name, env, file) => {
+    const data = tempDir();
+    handoverFile(data, file.replace('"x"', JSON.stringify(fileToken)));
+    const h = receiveHandover(data, env, 'short');
     expect(h).toMatchObject({ token: null, port: null, webViewPort: null, resumeDownloads: [] });
+    expect(fs.existsSync(path.join(data, 'restart.json'))).toBe(false);
   });
 });
+
+/** Where a token must never be: the environment /proc shows, the log file. */
+function expectTokenKeptOut(token: string, data: string, pids: number[]): void {
+  for (const pid of pids) {
+    expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(token);
+  }
+  const log = fs.readFileSync(path.join(data, 'logs', 'kavomi.log'), 'utf8');
+  expect(log).not.toContain(token);
+  expect(log).toMatch(/Kavomi is running\. Open http:\/\/127\.0\.0\.1:\d+\/\?token=…$/m);
+}
 
 /** The processes whose command line names this data root, with their size and arguments. */
 function processesOf(data: string): { pid: number; rssKb: number; argv: string[] }[] {
@@ -167,9 +193,14 @@ describe('restarting for real', () => {
       expect(node.argv).toEqual(appArgv);
       // A shell is a few MB; the app itself is the one large process.
       expect(shell.rssKb).toBeLessThan(10_000);
-      // The token never shows on a command line.
+      // The token never shows on a command line, in an environment or in the log.
       const token = new URL(url).searchParams.get('token')!;
       expect(processes.some((p) => p.argv.join(' ').includes(token))).toBe(false);
+      expectTokenKeptOut(
+        token,
+        data,
+        processes.map((p) => p.pid),
+      );
 
       process.kill(shell.pid, 'SIGINT');
       expect(await app.exited).toBe(0);
@@ -196,6 +227,11 @@ describe('restarting for real', () => {
       for (const p of processes) expect(p.argv.slice(-args.length)).toEqual(args);
       const parent = processes.find((p) => p.pid === app.child.pid)!;
       expect(parent).toBeDefined();
+      expectTokenKeptOut(
+        new URL(url).searchParams.get('token')!,
+        data,
+        processes.map((p) => p.pid),
+      );
 
       process.kill(app.child.pid!, 'SIGTERM');
       expect(await app.exited).toBe(0);

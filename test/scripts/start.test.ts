@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,4 +61,25 @@ test('the screens are built as users run them, also when a test runner starts th
     // A phrase of React's development build only.
     expect(fs.readFileSync(path.join(assets, f), 'utf8')).not.toContain('Invalid hook call');
   }
+});
+
+test("the shell's token comes in on the named descriptor, which is closed, never in the environment", () => {
+  const start = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'start.mjs');
+  // As bin/kavomi hands it over: a here-document on descriptor 3.
+  const probe = `import(${JSON.stringify(start)}).then((m) => {
+    const token = m.takeShellToken();
+    let open = true;
+    try { require('node:fs').fstatSync(3); } catch { open = false; }
+    console.log(JSON.stringify({ token, open, env: process.env.KAVOMI_TOKEN_FD ?? null }));
+  })`;
+  const run = (fd: string) =>
+    JSON.parse(
+      execFileSync('sh', ['-c', `node -e "$0" 3<<EOF\nsecret-token-0123456789abcdef\nEOF`, probe], {
+        env: { ...process.env, KAVOMI_TOKEN_FD: fd },
+        encoding: 'utf8',
+      }),
+    ) as { token: string | null; open: boolean; env: string | null };
+  expect(run('3')).toEqual({ token: 'secret-token-0123456789abcdef', open: false, env: null });
+  // Standard input and the like are never taken for the token's channel.
+  expect(run('0')).toEqual({ token: null, open: true, env: null });
 });

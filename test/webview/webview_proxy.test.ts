@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -230,4 +230,184 @@ describe('injectScript', () => {
     const page = Buffer.from('<head><title>ゲーム</title>', 'utf8');
     expect(injectScript(page, TAG).toString('utf8')).toBe(`<head>${TAG}<title>ゲーム</title>`);
   });
+});
+
+/** How the browser's side of one answer ended: all bytes and an end, or cut with what came. */
+function outcome(src: string): Promise<{ status: number; bytes: number; ended: boolean }> {
+  const u = new URL(src);
+  return new Promise((resolve) => {
+    let status = 0;
+    let bytes = 0;
+    const req = http.get(
+      { host: '127.0.0.1', port: proxy.port, path: u.pathname, headers: { host: u.host } },
+      (res) => {
+        status = res.statusCode ?? 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ status, bytes, ended: true }));
+        res.on('error', () => resolve({ status, bytes, ended: false }));
+      },
+    );
+    req.on('error', () => resolve({ status, bytes, ended: false }));
+  });
+}
+
+/**
+ * A site on raw sockets that breaks its answers: it announces a body, sends part of it, then
+ * closes, resets, goes silent
+ * or sends a byte now and then for ever.
+ */
+async function breakingSite(
+  head: string,
+  body: Buffer,
+  then: 'close' | 'reset' | 'silent' | 'trickle',
+): Promise<{ origin: string; hungUp: Promise<void>; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let hangUp = () => undefined as void;
+  const hungUp = new Promise<void>((r) => (hangUp = r));
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', hangUp);
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      socket.write(head);
+      socket.write(body, () => {
+        if (then === 'close') socket.end();
+        else if (then === 'reset') socket.resetAndDestroy();
+        else if (then === 'trickle') {
+          const drip = setInterval(() => socket.write('x'), 20);
+          socket.on('close', () => clearInterval(drip));
+        }
+      });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hungUp,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe('a site that breaks its answer', () => {
+  const MB = 1_000_000;
+  const part = Buffer.alloc(300_140, 7);
+  const chunk = (b: Buffer) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b]);
+  const headOf = (type: string, framing: string) =>
+    `HTTP/1.1 200 OK\r\nContent-Type: ${type}\r\n${framing}\r\n`;
+  const gzipped = zlib.gzipSync(Buffer.alloc(MB, 65)).subarray(0, 2000);
+
+  it.each([
+    [
+      'a file cut after 300,140 of 1,000,000 bytes',
+      'application/octet-stream',
+      `Content-Length: ${MB}\r\n`,
+      part,
+      'close',
+    ],
+    [
+      'a file reset after 300,140 bytes',
+      'application/octet-stream',
+      `Content-Length: ${MB}\r\n`,
+      part,
+      'reset',
+    ],
+    [
+      'a chunked file cut before its last chunk',
+      'application/wasm',
+      'Transfer-Encoding: chunked\r\n',
+      chunk(part),
+      'close',
+    ],
+    [
+      'a file that goes silent mid-body',
+      'application/octet-stream',
+      `Content-Length: ${MB}\r\n`,
+      part,
+      'silent',
+    ],
+    [
+      'a file that trickles past the deadline of the whole answer',
+      'application/octet-stream',
+      `Content-Length: ${MB}\r\n`,
+      part,
+      'trickle',
+    ],
+    ['a page cut mid-body', 'text/html', `Content-Length: ${MB}\r\n`, part, 'close'],
+    [
+      'a compressed page cut mid-body',
+      'text/html',
+      `Content-Encoding: gzip\r\nContent-Length: ${MB}\r\n`,
+      gzipped,
+      'reset',
+    ],
+  ] as const)('%s: the browser is never left waiting', async (_name, type, framing, body, then) => {
+    const broken = await breakingSite(headOf(type, framing), body, then);
+    const quick = await WebViewProxy.start({
+      log: (l) => logs.push(l),
+      idleTimeoutMs: 300,
+      totalTimeoutMs: 1000,
+    });
+    const prev = proxy;
+    proxy = quick;
+    try {
+      const { src } = proxy.open(`${broken.origin}/file.bin`, APP);
+      const got = await outcome(src);
+      // A page is held whole before it is sent: nothing of it has gone out, an error page can.
+      if (type === 'text/html') expect(got).toMatchObject({ status: 502, ended: true });
+      else expect(got).toMatchObject({ status: 200, ended: false });
+      expect(got.bytes).toBeLessThan(MB);
+      expect(logs.join('\n')).toMatch(/^WebResourceError: /m);
+    } finally {
+      proxy = prev;
+      await quick.close();
+      await broken.close();
+    }
+  });
+});
+
+it('a browser that leaves mid-file ends the request to the site at once', async () => {
+  const broken = await breakingSite(
+    `HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 1000000\r\n\r\n`,
+    Buffer.alloc(300_140, 1),
+    'silent',
+  );
+  // With no deadline of the proxy's own near, only the browser leaving can end it.
+  const patient = await WebViewProxy.start({ log: (l) => logs.push(l), idleTimeoutMs: 600_000 });
+  try {
+    const u = new URL(patient.open(`${broken.origin}/intro.mp4`, APP).src);
+    const req = http.get(
+      { host: '127.0.0.1', port: patient.port, path: u.pathname, headers: { host: u.host } },
+      (res) => res.once('data', () => req.destroy()),
+    );
+    req.on('error', () => undefined);
+    await broken.hungUp;
+    // Leaving is the browser's doing, no error of the site's: the one line logged afterwards,
+    // for a site that cannot be reached, is the only one.
+    const gone = net.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((r) => gone.close(r));
+    const next = patient.open(`http://127.0.0.1:${port}/page.html`, APP).src;
+    const nextUrl = new URL(next);
+    await new Promise<void>((resolve) =>
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port: patient.port,
+            path: nextUrl.pathname,
+            headers: { host: nextUrl.host },
+          },
+          (res) => res.resume().on('end', resolve),
+        )
+        .on('error', () => resolve()),
+    );
+    expect(logs).toEqual([expect.stringMatching(/^WebResourceError: .*ECONNREFUSED/)]);
+  } finally {
+    await patient.close();
+    await broken.close();
+  }
 });
