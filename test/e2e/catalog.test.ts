@@ -344,8 +344,6 @@ test.describe('game list', () => {
     await shot(page, 'catalog-filter-drawer');
     await drawer.getByRole('button', { name: 'close' }).click();
     await expect(filterButton).toHaveAttribute('data-filtered', 'false');
-    await page.waitForTimeout(300);
-    expect(listBodies(backend)).toHaveLength(requestsBefore);
     await filterButton.click();
     await expect(chip('platform', 'All')).toHaveAttribute('aria-pressed', 'true');
     await expect(chip('tag', 'All')).toHaveAttribute('aria-pressed', 'true');
@@ -356,12 +354,10 @@ test.describe('game list', () => {
     await drawer.getByRole('button', { name: 'Confirm' }).click();
     await expect(filterButton).toHaveAttribute('data-filtered', 'true');
     await expect(cards(games)).toHaveCount(5);
-    expect(lastListBody(backend)).toEqual({
-      page: 1,
-      pageSize: 10,
-      categoryId: 'p-nes',
-      tag: 'Puzzle',
-    });
+    // The one list request since the drawer was first opened is Confirm's: closing sent none.
+    expect(listBodies(backend).slice(requestsBefore)).toEqual([
+      { page: 1, pageSize: 10, categoryId: 'p-nes', tag: 'Puzzle' },
+    ]);
     await filterButton.click();
     await expect(chip('platform', 'NES')).toHaveAttribute('aria-pressed', 'true');
     await expect(chip('tag', 'Puzzle')).toHaveAttribute('aria-pressed', 'true');

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { settle } from '../support/backend';
-import { AGREED, expect, readPrefs, shot, startApp, tabs, test, writePrefs } from './support';
+import {
+  AGREED,
+  expect,
+  readPrefs,
+  shot,
+  startApp,
+  tabs,
+  test,
+  watchBridge,
+  writePrefs,
+} from './support';
 
 const CONSENT_TITLE = 'User Service Agreement and Privacy Policy Summary';
 
@@ -150,6 +160,7 @@ test.describe('start-up', () => {
     });
     const printed: string[] = [];
     page.on('console', (m) => printed.push(m.text()));
+    const bridge = await watchBridge(page);
     const app = await start(data);
     await page.goto(app.url);
     await expect(page.locator('.kv-splash')).toBeVisible();
@@ -165,7 +176,10 @@ test.describe('start-up', () => {
     // Choose another tab; a second main page would start again at Home.
     await page.getByRole('tab', { name: 'Local' }).click();
     await expect.poll(() => readPrefs(data).isLocalMode, { timeout: 15_000 }).toBe('false');
-    await page.waitForTimeout(500);
+    // The splash's initial load goes on once the late answer is in: past its last step, the
+    // main page is still the one chosen.
+    await bridge.answered('preloadData');
+    if ((await bridge.answered('wxInit')) === true) await bridge.answered('updateUser');
     expect((await tabs(page)).selected).toBe('Local');
     await expect(page.locator('[data-route="main"]')).toHaveCount(1);
     expect(printed.filter((p) => p.startsWith('Splash timeout'))).toHaveLength(1);
