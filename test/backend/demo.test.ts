@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { startBackend, type Backend } from '../../backend/server';
 import { Game, PlatformItem, TopGame } from '../../src/api/records';
 import { chtFrom } from '../../src/host/retroarch';
 import { cheatMapsFromText } from '../../src/games/cheats';
+import { untilFramesRun } from '../support/retroarch_commands';
 
 let dir: string;
 let backend: Backend;
@@ -126,6 +128,11 @@ describe('demo ROMs', () => {
         const rom = path.join(work, 'demo.nes');
         fs.writeFileSync(rom, nesRom(0x21));
         const cfg = path.join(work, 'retroarch.cfg');
+        // A free UDP port for its command interface, which says when frames run.
+        const probe = dgram.createSocket('udp4');
+        await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+        const port = probe.address().port;
+        probe.close();
         fs.writeFileSync(
           cfg,
           [
@@ -137,6 +144,8 @@ describe('demo ROMs', () => {
             `savestate_directory = "${work}"`,
             `system_directory = "${work}"`,
             'config_save_on_exit = "false"',
+            'network_cmd_enable = "true"',
+            `network_cmd_port = "${port}"`,
             '',
           ].join('\n'),
         );
@@ -147,11 +156,14 @@ describe('demo ROMs', () => {
         child.stdout.on('data', (d: Buffer) => (log += d.toString()));
         child.stderr.on('data', (d: Buffer) => (log += d.toString()));
         const exited = new Promise<number | null>((r) => child.on('exit', r));
-        // Still running after a few seconds: the content loaded and the core is running it.
+        // Frames run, as RetroArch says over its command interface: the content loaded and the
+        // core is running it. An exit before that is the failure.
+        const gone = new AbortController();
         const early = await Promise.race([
-          exited,
-          new Promise((r) => setTimeout(() => r('running'), 3000)),
+          exited.then((code) => `exited with ${code}`),
+          untilFramesRun(port, 5, 60_000, gone.signal).then(() => 'running'),
         ]);
+        gone.abort();
         if (early === 'running') child.kill('SIGTERM');
         await exited;
         expect(early, log.slice(-2000)).toBe('running');

@@ -9,7 +9,7 @@ import { NativeHost } from '../../src/host/native_host';
 import type { PlatformException } from '../../src/platform/method_channel';
 import { coreFileOf, coreLibraryName } from '../../src/host/retroarch';
 import { FAKE_EMULATOR, makeTempRoot, readRuns, writeFile } from './helpers';
-import { untilFramesRun } from '../support/retroarch_commands';
+import { leaveRetroArch } from '../support/retroarch_commands';
 
 let root: string;
 let log: string;
@@ -421,12 +421,7 @@ describe.skipIf(skipReason !== '')(
           () => expect(logText().slice(from)).toContain(`command_interface_at_port ${port}`),
           { timeout: 60_000, interval: 50 },
         );
-        await untilFramesRun(port);
-        const socket = dgram.createSocket('udp4');
-        await new Promise<void>((resolve, reject) =>
-          socket.send('QUIT', port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
-        );
-        socket.close();
+        await leaveRetroArch(port);
         await expect(call).resolves.toBeNull();
         return logText().slice(from);
       };
@@ -435,11 +430,7 @@ describe.skipIf(skipReason !== '')(
       expect(first).toContain(`Auto save state to "${state}" succeeded`);
       expect(fs.statSync(state).size).toBeGreaterThan(0);
       // Its picture went to the previews folder under the state's name; none stays beside it.
-      // RetroArch takes the picture in a task of its own, which a quit on a busy machine can cut
-      // short: then there is none to move (the move itself has its own tests).
-      if (fs.existsSync(preview)) {
-        expect(fs.readFileSync(preview).subarray(1, 4).toString()).toBe('PNG');
-      }
+      expect(fs.readFileSync(preview).subarray(1, 4).toString()).toBe('PNG');
       expect(fs.readdirSync(states)).toEqual(['battery.state.auto']);
       expect(treeHashes(userTree)).toEqual(before);
 
