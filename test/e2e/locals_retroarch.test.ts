@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AGREED, expect, shot, test, writePrefs } from './support';
-import { pickFile, shownTitles } from './locals_support';
+import { pickFile, RECORDED_PLAY_TIME, shownTitles } from './locals_support';
 import { leaveRetroArch } from '../support/retroarch_commands';
 import type { Page } from '@playwright/test';
 
@@ -73,12 +73,9 @@ function playing(game: string, config: string): number[] {
  */
 async function leaveGame(page: Page, game: string, config: string): Promise<void> {
   const banner = page.getByRole('status').filter({ hasText: 'Playing ' });
-  await expect(banner.locator('.kv-playing-time')).toHaveText(
-    /^(0:0[4-9]|0:[1-5]\d|[1-9]\d*:\d\d)$/,
-    {
-      timeout: 60_000,
-    },
-  );
+  await expect(banner.locator('.kv-playing-time')).toHaveText(RECORDED_PLAY_TIME, {
+    timeout: 60_000,
+  });
   await expect.poll(() => playing(game, config).length, { timeout: 30_000 }).toBe(1);
   for (const pid of playing(game, config)) process.kill(pid, 'SIGTERM');
   await expect(banner).toHaveCount(0, { timeout: 30_000 });
