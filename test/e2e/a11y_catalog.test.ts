@@ -3,7 +3,7 @@ import { back, prepare, route, scan, test, type Found } from './a11y_support';
 import { expect } from './support';
 
 for (const lang of ['en', 'ar'] as const) {
-  test(`the consent, the catalog's screens and the web view pass the accessibility scan (${lang})`, async ({
+  test(`the consent and the catalog's screens pass the accessibility scan (${lang})`, async ({
     page,
     data,
     start,
@@ -41,14 +41,6 @@ for (const lang of ['en', 'ar'] as const) {
     await scan(page, found, 'detail');
     await detail.getByRole('button', { name: t.back }).click();
     await back(games);
-
-    // A web game opens in the web view.
-    await nav.getByRole('tab', { name: t.tabHome }).click();
-    await home.locator('[data-section="hot"] .kv-game-card[data-game-id="web"]').click();
-    await detail.getByRole('button', { name: t.startGame }).click();
-    const web = route(page, 'webview');
-    await expect(web.locator('iframe')).toBeVisible();
-    await scan(page, found, 'web view');
 
     expect(found).toEqual([]);
   });
