@@ -1,5 +1,4 @@
 import { spawn, spawnSync } from 'node:child_process';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,7 @@ import { startBackend, type Backend } from '../../backend/server';
 import { Game, PlatformItem, TopGame } from '../../src/api/records';
 import { chtFrom } from '../../src/host/retroarch';
 import { cheatMapsFromText } from '../../src/games/cheats';
-import { untilFramesRun } from '../support/retroarch_commands';
+import { freeUdpPort, untilFramesRun } from '../support/retroarch_commands';
 
 let dir: string;
 let backend: Backend;
@@ -128,11 +127,8 @@ describe('demo ROMs', () => {
         const rom = path.join(work, 'demo.nes');
         fs.writeFileSync(rom, nesRom(0x21));
         const cfg = path.join(work, 'retroarch.cfg');
-        // A free UDP port for its command interface, which says when frames run.
-        const probe = dgram.createSocket('udp4');
-        await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
-        const port = probe.address().port;
-        probe.close();
+        // Its command interface says when frames run.
+        const port = await freeUdpPort();
         fs.writeFileSync(
           cfg,
           [

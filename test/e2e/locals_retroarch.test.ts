@@ -1,13 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AGREED, expect, shot, test, writePrefs } from './support';
 import { pickFile, RECORDED_PLAY_TIME, shownTitles } from './locals_support';
-import { leaveRetroArch } from '../support/retroarch_commands';
+import { freeUdpPort, leaveRetroArch } from '../support/retroarch_commands';
 import type { Page } from '@playwright/test';
 
 // Real RetroArch, headless, with whichever NES core Debian's packages put on this machine.
@@ -281,10 +280,7 @@ test('a game left in RetroArch comes back under "Continue playing" with its pict
   const rom = path.join(folder, 'Loop Hero.nes');
   fs.writeFileSync(rom, batteryRom());
   const config = path.join(folder, 'config');
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const port = socket.address().port;
-  socket.close();
+  const port = await freeUdpPort();
   // RetroArch leaves on the QUIT command of its network interface, as a player leaving.
   fs.mkdirSync(path.join(config, 'retroarch'), { recursive: true });
   fs.writeFileSync(

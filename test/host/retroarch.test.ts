@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +8,7 @@ import { NativeHost } from '../../src/host/native_host';
 import type { PlatformException } from '../../src/platform/method_channel';
 import { coreFileOf, coreLibraryName } from '../../src/host/retroarch';
 import { FAKE_EMULATOR, makeTempRoot, readRuns, writeFile } from './helpers';
-import { leaveRetroArch } from '../support/retroarch_commands';
+import { freeUdpPort, leaveRetroArch } from '../support/retroarch_commands';
 
 let root: string;
 let log: string;
@@ -275,15 +274,6 @@ const NULL_DRIVERS = [
   'input_driver = "null"',
   'menu_driver = "null"',
 ];
-
-/** A free UDP port on the loopback interface, for RetroArch's command interface. */
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 describe.skipIf(skipReason !== '')(
   `real RetroArch${skipReason ? ` (skipped: ${skipReason})` : ''}`,

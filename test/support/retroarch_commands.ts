@@ -1,5 +1,14 @@
 import dgram from 'node:dgram';
 
+/** A free UDP port on the loopback interface, for RetroArch's command interface. */
+export async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
 /** Asks RetroArch for its status until `wanted` has held `rounds` times. */
 async function untilStatus(
   port: number,
