@@ -35,8 +35,8 @@ for (const lang of ['en', 'ar'] as const) {
     await scan(page, found, 'setting');
     await back(setting);
 
-    // Answered long after this test has ended: the toast stays for the scan.
-    backend.setFault('/api/app/check-update', { delayMs: 120_000, times: 1 });
+    // Never answered while the test runs: the toast stays for the scan.
+    backend.setFault('/api/app/check-update', { held: true, times: 1 });
     await entry(t.checkUpdate).click();
     await expect(page.locator('.adm-toast-main')).toBeVisible();
     await scan(page, found, 'toast', '.adm-toast-mask');

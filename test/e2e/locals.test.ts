@@ -403,7 +403,8 @@ test.describe('the Game tab', () => {
     await expect(page.getByText(/^Update failed: /)).toBeVisible();
     expect(readGames(data)[0]).toMatchObject({ detail: '{}' });
 
-    backend.setFault('/api/app-game/detail', { delayMs: 2500, times: 1 });
+    // The detail comes once the test has seen the update under way.
+    backend.setFault('/api/app-game/detail', { held: true, times: 1 });
     await sheetGone();
     await card.getByRole('button', { name: 'More' }).click();
     await expect(page.getByText('同步其他碟片存档')).toBeVisible();
@@ -420,6 +421,7 @@ test.describe('the Game tab', () => {
       .locator('.adm-mask')
       .last()
       .click({ position: { x: 10, y: 10 } });
+    backend.release('/api/app-game/detail');
     await expect(page.getByText('Cheats updated')).toBeVisible();
     // One request per update: the disabled entry started none.
     expect(backend.requests.filter((r) => r.path === '/api/app-game/detail')).toHaveLength(2);

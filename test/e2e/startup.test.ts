@@ -154,10 +154,8 @@ test.describe('start-up', () => {
   }) => {
     // An official-site build asks the backend for its mode; that answer (full mode) comes late.
     writePrefs(data, { ...AGREED, isGuanWang: '1' });
-    backend.setFault('/api/app/local-mode', {
-      delayMs: 9000,
-      body: JSON.stringify({ code: 200, message: 'ok', data: false }),
-    });
+    const fullMode = { body: JSON.stringify({ code: 200, message: 'ok', data: false }) };
+    backend.setFault('/api/app/local-mode', { ...fullMode, held: true });
     const printed: string[] = [];
     page.on('console', (m) => printed.push(m.text()));
     const bridge = await watchBridge(page);
@@ -175,6 +173,9 @@ test.describe('start-up', () => {
 
     // Choose another tab; a second main page would start again at Home.
     await page.getByRole('tab', { name: 'Local' }).click();
+    // Only now the answer comes, long after the time-out.
+    backend.setFault('/api/app/local-mode', fullMode);
+    backend.release('/api/app/local-mode');
     await expect.poll(() => readPrefs(data).isLocalMode, { timeout: 15_000 }).toBe('false');
     // The splash's initial load goes on once the late answer is in: past its last step, the
     // main page is still the one chosen.
