@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's chromium from the PATH; Playwright never downloads a browser here. */
@@ -17,9 +18,11 @@ export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.test.ts',
   outputDir: 'test-results/e2e',
-  // Every test starts the app with `npm start`, which rebuilds the screens into one folder.
-  workers: 1,
-  fullyParallel: false,
+  // Built once here; every `npm start` of a test then finds dist/ up to date and only reads it.
+  globalSetup: './test/e2e/global_setup.ts',
+  // Each test owns its ports, data root, HOME and temp folders (see test/e2e/support.ts).
+  workers: Math.min(8, os.availableParallelism()),
+  fullyParallel: true,
   // A flaky test is mended, never retried.
   retries: 0,
   timeout: 120_000,

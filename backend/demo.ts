@@ -53,12 +53,15 @@ async function main(): Promise<void> {
     options: {
       'data-dir': { type: 'string' },
       port: { type: 'string', default: '0' },
+      'backend-port': { type: 'string', default: String(DEMO_BACKEND_PORT) },
       'no-open': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
   if (values.help) {
-    console.log('usage: npm run demo -- [--data-dir DIR] [--port N] [--no-open]');
+    console.log(
+      'usage: npm run demo -- [--data-dir DIR] [--port N] [--backend-port N] [--no-open]',
+    );
     return;
   }
   const dataDir = path.resolve(
@@ -70,8 +73,12 @@ async function main(): Promise<void> {
   try {
     const catalog = await buildDemoCatalog(files);
     writeDemoPages(files);
+    const port = Number(values['backend-port']);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`--backend-port must be a port number, not "${values['backend-port']}"`);
+    }
     // The usual port when it is free, so stored download links still work on the next run.
-    backend = await startBackend({ catalog, filesDir: files, port: DEMO_BACKEND_PORT }).catch(
+    backend = await startBackend({ catalog, filesDir: files, port }).catch(
       (e: NodeJS.ErrnoException) => {
         if (e.code !== 'EADDRINUSE') throw e;
         return startBackend({ catalog, filesDir: files, port: 0 });

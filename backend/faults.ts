@@ -1,5 +1,5 @@
 // Faults that tests arm per request path: a chosen status or raw body, extra headers,
-// a delay, a request that never answers, or a body cut short.
+// a delay, a request that never answers or one held until released, or a body cut short.
 import { z } from 'zod';
 
 export const faultSchema = z.object({
@@ -8,6 +8,7 @@ export const faultSchema = z.object({
   headers: z.record(z.string(), z.string()).optional(),
   delayMs: z.number().int().nonnegative().optional(),
   hang: z.boolean().optional(),
+  held: z.boolean().optional(),
   times: z.number().int().positive().optional(),
   dropAfterBytes: z.number().int().nonnegative().optional(),
 });
@@ -15,7 +16,8 @@ export const faultSchema = z.object({
 /**
  * status / body: answer with them instead of the real answer (status defaults to 200, body to
  * an envelope for the status). headers: added to the answer. delayMs: wait before answering.
- * hang: never answer. times: how many requests the fault applies to (default: until cleared).
+ * hang: never answer. held: answer once released (`release(path)`, POST /__control/release), so
+ * that a test sees the wait for as long as it needs. times: how many requests the fault applies to (default: until cleared).
  * dropAfterBytes: send the headers and this many body bytes, then close the connection.
  */
 export type Fault = z.infer<typeof faultSchema>;

@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { z } from 'zod';
 import { CatalogApi, type ApiAnswer, type RemoteLogEvent } from './api';
 import { CatalogError, loadCatalogFile, parseCatalog, type Catalog } from './catalog';
-import { FaultStore, faultSchema, type Fault } from './faults';
+import { FaultStore, faultKey, faultSchema, type Fault } from './faults';
 import { sendCut, serveFile } from './files';
 
 export type { Catalog } from './catalog';
@@ -51,6 +51,8 @@ export interface Backend {
   /** Every request except the control routes, oldest first. */
   requests: RecordedRequest[];
   setFault(path: string, fault: Fault): void;
+  /** Lets the requests waiting on a `held` fault of this path go on. */
+  release(path: string): void;
   clearFaults(): void;
   /** Forgets the recorded events and requests. */
   resetRecords(): void;
@@ -129,6 +131,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     : parseCatalog(options.catalog ?? {});
   const api = new CatalogApi(catalog);
   const faults = new FaultStore();
+  /** Requests waiting on a `held` fault, by fault path. */
+  const held = new Map<string, (() => void)[]>();
+  const release = (p: string) => {
+    const key = faultKey(p);
+    for (const go of held.get(key) ?? []) go();
+    held.delete(key);
+  };
   const requests: RecordedRequest[] = [];
   const filesDir = options.filesDir ? path.resolve(options.filesDir) : undefined;
   const host = options.host ?? '127.0.0.1';
@@ -175,6 +184,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       faults.set(faultPath, fault);
       return sendJson(res, 200, envelope(200, null));
     }
+    if (key === 'POST /__control/release') {
+      const parsed = z
+        .object({ path: z.string().min(1) })
+        .safeParse(parseJsonBody(await readBody(req)));
+      if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? 'bad path');
+      release(parsed.data.path);
+      return sendJson(res, 200, envelope(200, null));
+    }
     if (key === 'DELETE /__control/faults') {
       faults.clear();
       return sendJson(res, 200, envelope(200, null));
@@ -203,6 +220,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     const fault = faults.take(rawPath);
     if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.held) {
+      await new Promise<void>((resolve) => {
+        const key = faultKey(rawPath);
+        held.set(key, [...(held.get(key) ?? []), resolve]);
+      });
+    }
     if (closed) return;
     if (fault?.hang) return; // left open until the client gives up or the server closes
     if (fault && (fault.status !== undefined || fault.body !== undefined)) {
@@ -272,6 +295,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     events: api.events,
     requests,
     setFault: (p, fault) => faults.set(p, faultSchema.parse(fault)),
+    release,
     clearFaults: () => faults.clear(),
     resetRecords: () => {
       api.events.length = 0;
@@ -280,6 +304,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     close: () =>
       new Promise<void>((resolve) => {
         closed = true;
+        for (const waiting of held.values()) for (const go of waiting) go();
+        held.clear();
         for (const t of timers) clearTimeout(t);
         timers.clear();
         server.close(() => resolve());

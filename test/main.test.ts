@@ -124,6 +124,7 @@ function fakeOpener(code: number) {
     [
       '#!/bin/sh',
       `printf '%s\\n' "$@" > "${record}/argv"`,
+      `echo $$ > "${record}/pid"`,
       `stat -c %a "$1" > "${record}/mode"`,
       `stat -c %a "$(dirname "$1")" > "${record}/dir-mode"`,
       `cp "$1" "${record}/page.html"`,
@@ -164,7 +165,11 @@ describe('opening the browser', () => {
     expect(opener.read('page.html')).toContain(`url=${url}`);
     const file = argv.split('\n')[0]!;
     if (code === 0) {
-      await new Promise((r) => setTimeout(r, 200));
+      // The app has reaped the opener, so its exit has been handled (and a request answered
+      // after it): a good exit leaves the file for the browser.
+      const pid = opener.read('pid');
+      await until(() => !fs.existsSync(`/proc/${pid}`), 'the opener reaped');
+      await fetch(new URL('/nothing-here', url));
       expect(fs.existsSync(file)).toBe(true);
       expect((await fetch(url, { redirect: 'manual' })).status).toBe(200);
     }

@@ -32,6 +32,12 @@ function isNoSpace(e: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
+/** KAVOMI_DOWNLOAD_STALL_SECONDS moves the stall window, e.g. for a test that waits it out. */
+function stallSeconds(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.KAVOMI_DOWNLOAD_STALL_SECONDS?.trim();
+  return text && /^\d+$/.test(text) ? Number(text) : STALL_SECONDS;
+}
+
 /** One transfer's life: its attempts, retries, the stall restart and throttled progress. */
 export class TransferRunner {
   private readonly _lastProgressCall = new Map<string, number>();
@@ -214,9 +220,10 @@ export class TransferRunner {
   onAppResumed(): void {
     const e = this._engine;
     const now = Date.now();
+    const stall = stallSeconds();
     for (const task of e.allTasks) {
       if (task.status !== DownloadStatus.downloading || task.lastProgressAt === null) continue;
-      if (Math.floor((now - task.lastProgressAt) / 1000) <= STALL_SECONDS) continue;
+      if (Math.floor((now - task.lastProgressAt) / 1000) <= stall) continue;
       task.cancelToken?.abort('重启停滞的下载');
       task.status = DownloadStatus.paused;
       task.cancelToken = null;

@@ -21,6 +21,7 @@ import { startBackend, type Backend } from '../../backend/server';
 import { Game, PlatformItem, TopGame } from '../../src/api/records';
 import { chtFrom } from '../../src/host/retroarch';
 import { cheatMapsFromText } from '../../src/games/cheats';
+import { freeUdpPort, untilFramesRun } from '../support/retroarch_commands';
 
 let dir: string;
 let backend: Backend;
@@ -174,6 +175,8 @@ describe('demo ROMs', () => {
         const rom = path.join(work, 'demo.nes');
         fs.writeFileSync(rom, nesRom(0x21));
         const cfg = path.join(work, 'retroarch.cfg');
+        // Its command interface says when frames run.
+        const port = await freeUdpPort();
         fs.writeFileSync(
           cfg,
           [
@@ -185,6 +188,8 @@ describe('demo ROMs', () => {
             `savestate_directory = "${work}"`,
             `system_directory = "${work}"`,
             'config_save_on_exit = "false"',
+            'network_cmd_enable = "true"',
+            `network_cmd_port = "${port}"`,
             '',
           ].join('\n'),
         );
@@ -195,11 +200,14 @@ describe('demo ROMs', () => {
         child.stdout.on('data', (d: Buffer) => (log += d.toString()));
         child.stderr.on('data', (d: Buffer) => (log += d.toString()));
         const exited = new Promise<number | null>((r) => child.on('exit', r));
-        // Still running after a few seconds: the content loaded and the core is running it.
+        // Frames run, as RetroArch says over its command interface: the content loaded and the
+        // core is running it. An exit before that is the failure.
+        const gone = new AbortController();
         const early = await Promise.race([
-          exited,
-          new Promise((r) => setTimeout(() => r('running'), 3000)),
+          exited.then((code) => `exited with ${code}`),
+          untilFramesRun(port, 5, 60_000, gone.signal).then(() => 'running'),
         ]);
+        gone.abort();
         if (early === 'running') child.kill('SIGTERM');
         await exited;
         expect(early, log.slice(-2000)).toBe('running');

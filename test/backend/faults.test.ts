@@ -94,6 +94,31 @@ describe('armed faults', () => {
     expect(await pending).toMatch(/socket hang up|ECONNRESET/);
   });
 
+  it.each(['in process', 'over the control route'])(
+    'holds an answer until the path is released (%s), and answers others meanwhile',
+    async (how) => {
+      backend.setFault(TOP, { held: true, times: 1 });
+      let answered = false;
+      const held = fetch(backend.apiUrl + '/game/top-list').then((r) => {
+        answered = true;
+        return r.status;
+      });
+      while (backend.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+      // A later request is answered while the first waits.
+      expect((await fetch(backend.apiUrl + '/tag/list')).status).toBe(200);
+      expect(answered).toBe(false);
+      if (how === 'in process') backend.release(TOP);
+      else {
+        const res = await fetch(`${backend.url}/__control/release`, {
+          method: 'POST',
+          body: JSON.stringify({ path: TOP }),
+        });
+        expect(res.status).toBe(200);
+      }
+      expect(await held).toBe(200);
+    },
+  );
+
   it('refuses a malformed fault', () => {
     expect(() => backend.setFault(TOP, { status: 42 })).toThrow();
   });

@@ -87,8 +87,13 @@ describe('the sign-in session', () => {
     const gone = account.accountLoginSession('mine', 'd2');
     connection.unmount('mine');
     expect(await gone).toBe(false);
+    // The answer is judged as it comes: not taken up (no line about it), nothing is asked for.
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const before = backend.requests.length;
     wechat.answer(0, 'code-ann');
-    await new Promise((r) => setTimeout(r, 100));
+    expect(debug.mock.calls.flat().join('\n')).not.toContain('WeChat auth response');
+    debug.mockRestore();
+    expect(backend.requests).toHaveLength(before);
     expect(toasts).toEqual([]);
     expect(AppData.instance.userId.value).toBeNull();
   });

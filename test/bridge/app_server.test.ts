@@ -303,9 +303,10 @@ describe('bridge', () => {
       ];
       for (const f of frames) page.ws.send(f);
       expect((await page.call('ping')).r).toBe('pong');
-      await new Promise((r) => setTimeout(r, 50));
-      const dropped = log.mock.calls.filter((c) => String(c[0]).startsWith('Bridge frame dropped'));
-      expect(dropped).toHaveLength(frames.length);
+      const dropped = () =>
+        log.mock.calls.filter((c) => String(c[0]).startsWith('Bridge frame dropped'));
+      await until(() => dropped().length >= frames.length, 'every bad frame dropped');
+      expect(dropped()).toHaveLength(frames.length);
       expect(rejections).toEqual([]);
       page.ws.close();
     } finally {
@@ -340,9 +341,10 @@ describe('bridge', () => {
     const call = connection.client.$call as (name: string) => Promise<unknown>;
     await expect(call('uiProbe')).rejects.toThrow('The page did not answer uiProbe in time');
     const asked = connection.context('s1').confirm({ content: 'Sure?' });
-    // Well past the page call limit, and the dialog has reached the page.
-    await new Promise((r) => setTimeout(r, 300));
     await until(() => page.received.some((r) => r.m === 'uiConfirm'), 'the dialog');
+    // A call made after the dialog gives up once the page call limit is past: the dialog,
+    // older, has waited longer than that.
+    await expect(call('uiProbe')).rejects.toThrow('The page did not answer uiProbe in time');
     expect(page.received.filter((r) => r.m === 'uiConfirm')).toHaveLength(1);
     const state = await Promise.race([asked, Promise.resolve('waiting')]);
     expect(state).toBe('waiting');

@@ -3,7 +3,7 @@ import type { Backend } from '../../backend/server';
 import { LoginData } from '../../src/api/records';
 import { settingsHandlers } from '../../src/bridge/handlers/settings';
 import { AppData } from '../../src/store/AppData';
-import { useBackend } from '../support/backend';
+import { until, useBackend } from '../support/backend';
 import { useTempPlatform, type TestPlatform } from '../support/platform';
 
 let t: TestPlatform;
@@ -100,8 +100,10 @@ describe('account deletion', () => {
 });
 
 it('restarts only after the delay it is given, once the call has been answered', async () => {
+  const asked = Date.now();
   await handlers().restartApp(50);
   expect(restarts).toBe(0);
-  await new Promise((r) => setTimeout(r, 80));
-  expect(restarts).toBe(1);
+  await until(() => restarts === 1, 'the restart');
+  // A timer never fires early.
+  expect(Date.now() - asked).toBeGreaterThanOrEqual(49);
 });

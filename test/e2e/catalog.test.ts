@@ -344,8 +344,6 @@ test.describe('game list', () => {
     await shot(page, 'catalog-filter-drawer');
     await drawer.getByRole('button', { name: 'close' }).click();
     await expect(filterButton).toHaveAttribute('data-filtered', 'false');
-    await page.waitForTimeout(300);
-    expect(listBodies(backend)).toHaveLength(requestsBefore);
     await filterButton.click();
     await expect(chip('platform', 'All')).toHaveAttribute('aria-pressed', 'true');
     await expect(chip('tag', 'All')).toHaveAttribute('aria-pressed', 'true');
@@ -356,12 +354,10 @@ test.describe('game list', () => {
     await drawer.getByRole('button', { name: 'Confirm' }).click();
     await expect(filterButton).toHaveAttribute('data-filtered', 'true');
     await expect(cards(games)).toHaveCount(5);
-    expect(lastListBody(backend)).toEqual({
-      page: 1,
-      pageSize: 10,
-      categoryId: 'p-nes',
-      tag: 'Puzzle',
-    });
+    // The one list request since the drawer was first opened is Confirm's: closing sent none.
+    expect(listBodies(backend).slice(requestsBefore)).toEqual([
+      { page: 1, pageSize: 10, categoryId: 'p-nes', tag: 'Puzzle' },
+    ]);
     await filterButton.click();
     await expect(chip('platform', 'NES')).toHaveAttribute('aria-pressed', 'true');
     await expect(chip('tag', 'Puzzle')).toHaveAttribute('aria-pressed', 'true');
@@ -384,7 +380,8 @@ test.describe('game detail', () => {
     start,
   }) => {
     const log = prepare(data);
-    backend.setFault('/files/pixel-quest.nes', { delayMs: 2500, times: 1 });
+    // The file comes once the test has seen the download on its way.
+    backend.setFault('/files/pixel-quest.nes', { held: true, times: 1 });
     const app = await start(data, { FAKE_EMULATOR_LOG: log });
     await openHome(page, app.url);
     const hot = home(page).locator('[data-section="hot"]');
@@ -409,6 +406,7 @@ test.describe('game detail', () => {
       detail.getByRole('button', { name: /^Downloading(\.\.\.|: \d+%)$/ }),
     ).toBeVisible();
     await shot(page, 'catalog-detail-downloading');
+    backend.release('/files/pixel-quest.nes');
     // The poll turns it into Start once the game is in the library.
     await expect(detail.getByRole('button', { name: 'Start Game' })).toBeVisible({
       timeout: 15_000,
@@ -440,7 +438,8 @@ test.describe('game detail', () => {
     start,
   }) => {
     prepare(data);
-    backend.setFault('/files/pixel-quest.nes', { delayMs: 2500, times: 1 });
+    // The file comes once the test is back on the home screen.
+    backend.setFault('/files/pixel-quest.nes', { held: true, times: 1 });
     const app = await start(data);
     await openHome(page, app.url);
     const hot = home(page).locator('[data-section="hot"]');
@@ -452,6 +451,7 @@ test.describe('game detail', () => {
     await downloads.locator('.adm-nav-bar-back').click();
     await detail.getByRole('button', { name: 'back' }).click();
     await expect(detail).toHaveCount(0);
+    backend.release('/files/pixel-quest.nes');
     // Home is shown again with the same list; the completed download brings the pill.
     await expect(pill).toBeVisible({ timeout: 15_000 });
     await expect(cards(hot).nth(1).getByRole('button', { name: 'Launch' })).toHaveCount(0);

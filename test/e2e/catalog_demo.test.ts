@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { shot } from './support';
+import { demoArgs, shot } from './support';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -22,7 +22,7 @@ async function withDemo(
   env: Record<string, string>,
   body: (url: string, output: () => string) => Promise<void>,
 ): Promise<void> {
-  const child = spawn('npm', ['run', 'demo', '--silent', '--', '--data-dir', data, '--no-open'], {
+  const child = spawn('npm', demoArgs(data), {
     cwd: root,
     env: { ...process.env, KAVOMI_API_URL: '', KAVOMI_DATA_DIR: '', ...env },
     detached: true,
@@ -80,7 +80,7 @@ test('npm run demo prints the one address line and shows the demo catalog in ful
 test('a plain kill of the demo stops the app it started, cleanly', async ({ data }) => {
   const child = spawn(
     path.join(root, 'node_modules', '.bin', 'tsx'),
-    ['backend/demo.ts', '--data-dir', data, '--no-open'],
+    ['backend/demo.ts', '--data-dir', data, '--backend-port', '0', '--no-open'],
     {
       cwd: root,
       env: { ...process.env, KAVOMI_API_URL: '', KAVOMI_DATA_DIR: '' },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { patternBytes, startFaultServer, type FaultServer } from '../support/rom_hosts';
-import { AGREED, expect, shot, test, writePrefs } from './support';
+import { AGREED, bridgeClient, expect, shot, test, writePrefs } from './support';
 import { emulatorRuns, grantStorage, useFakeEmulator } from './locals_support';
 
 const MB = 1024 * 1024;
@@ -513,34 +513,49 @@ test('after Ctrl-C the running and queued downloads come back queued alike and g
   await expect(badge).toHaveCount(0);
 });
 
-test('a transfer silent for more than 15 seconds restarts when the page is shown again', async ({
+test('a transfer silent for longer than the stall window restarts when the page is shown again', async ({
   page,
   data,
   start,
 }) => {
-  test.setTimeout(90_000);
   writePrefs(data, AGREED);
   grantStorage(data);
   rom.faults = [{ kind: 'stall', after: MB }];
-  const app = await start(data);
+  // A window of 5 s (15 s for users): the check within it is made right after the first bytes.
+  const app = await start(data, { KAVOMI_DOWNLOAD_STALL_SECONDS: '5' });
   await page.goto(app.url);
   await importLink(page, `${rom.url}/Zelda.nes`);
   const zelda = card(page, 'Zelda');
   await expect(zelda.getByText('1.0 MB / 3.0 MB')).toBeVisible();
-  // Shown again within 15 seconds: nothing happens.
+  const gets = () => rom.requests.filter((r) => r.method === 'GET');
+  // Shown again within the window: the call the page makes has its answer, and the silent
+  // transfer still holds its one connection (a restart would have closed it at once).
+  const bridge = await bridgeClient(app.url);
+  try {
+    await bridge.server.downloadsAppResumed();
+    expect(await bridge.server.downloadsAllTasks()).toHaveLength(1);
+  } finally {
+    bridge.close();
+  }
+  expect(rom.openConnections()).toBe(1);
+  expect(gets()).toHaveLength(1);
+  // Past the window, the page shown again restarts it from where it stopped.
   const showAgain = () =>
     page.evaluate(() => {
       const doc = (globalThis as unknown as { document: EventTarget }).document;
       doc.dispatchEvent(new Event('visibilitychange'));
     });
-  await showAgain();
-  await page.waitForTimeout(500);
-  expect(rom.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
-  await page.waitForTimeout(16_500);
-  await showAgain();
+  await expect
+    .poll(
+      async () => {
+        await showAgain();
+        return gets().length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(2);
   await expect(downloads(page).getByText('No download tasks')).toBeVisible();
-  const gets = rom.requests.filter((r) => r.method === 'GET');
-  expect(gets.map((r) => r.headers.range ?? null)).toEqual([null, `bytes=${MB}-`]);
+  expect(gets().map((r) => r.headers.range ?? null)).toEqual([null, `bytes=${MB}-`]);
 });
 
 test('the ready notice waits for a player who looked away, and goes once the screen is left', async ({

@@ -1,6 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGREED, bridgeClient, expect, readPrefs, shot, test, writePrefs } from './support';
+import type { WebSocketRoute } from '@playwright/test';
+import {
+  AGREED,
+  bridgeClient,
+  expect,
+  readPrefs,
+  shot,
+  test,
+  watchBridge,
+  writePrefs,
+} from './support';
 import {
   emulatorRuns,
   grantStorage,
@@ -207,11 +217,14 @@ test.describe('the Game tab', () => {
     writePrefs(data, AGREED);
     seedGames(data, [{ id: 'a', title: 'First Game' }]);
     // The answer to the first read of the list comes late, after a later read has been answered.
-    let held = 0;
+    const bridge = await watchBridge(page);
     let firstRead: string | null = null;
-    let released!: () => void;
-    const lateAnswerSent = new Promise<void>((r) => (released = r));
+    let late: string | Buffer | null = null;
+    /** Messages handed to the page so far. */
+    let toPage = 0;
+    let pageSide: WebSocketRoute | null = null;
     await page.routeWebSocket(/\/bridge$/, (ws) => {
+      pageSide = ws;
       const server = ws.connectToServer();
       ws.onMessage((m) => {
         const msg = JSON.parse(String(m)) as { m?: string; i?: string };
@@ -220,27 +233,25 @@ test.describe('the Game tab', () => {
       });
       server.onMessage((m) => {
         const msg = JSON.parse(String(m)) as { t?: string; i?: string };
-        if (msg.t === 's' && msg.i === firstRead) {
-          held++;
-          setTimeout(() => {
-            ws.send(m);
-            released();
-          }, 2500);
-        } else ws.send(m);
+        if (msg.t === 's' && msg.i === firstRead) late = m;
+        else {
+          toPage++;
+          ws.send(m);
+        }
       });
     });
     const app = await start(data);
     await page.goto(app.url);
-    await expect.poll(() => held).toBe(1);
+    await expect.poll(() => late !== null).toBe(true);
     const other = await bridgeClient(app.url);
     const file = path.join(data, 'Second.nes');
     fs.writeFileSync(file, 'NES');
     expect(await other.server.localImportAdd(file, 'nes')).toMatchObject({ status: 'added' });
     other.close();
     await expect.poll(() => shownTitles(page)).toEqual(['Second.nes', 'First Game']);
-    // The late answer has gone to the page and changed nothing.
-    await lateAnswerSent;
-    await page.waitForTimeout(500);
+    // Now the late answer: once the page has handled and drawn it, nothing has changed.
+    pageSide!.send(late!);
+    await bridge.handled(++toPage);
     expect(await shownTitles(page)).toEqual(['Second.nes', 'First Game']);
   });
 
@@ -392,7 +403,8 @@ test.describe('the Game tab', () => {
     await expect(page.getByText(/^Update failed: /)).toBeVisible();
     expect(readGames(data)[0]).toMatchObject({ detail: '{}' });
 
-    backend.setFault('/api/app-game/detail', { delayMs: 2500, times: 1 });
+    // The detail comes once the test has seen the update under way.
+    backend.setFault('/api/app-game/detail', { held: true, times: 1 });
     await sheetGone();
     await card.getByRole('button', { name: 'More' }).click();
     await expect(page.getByText('同步其他碟片存档')).toBeVisible();
@@ -409,6 +421,7 @@ test.describe('the Game tab', () => {
       .locator('.adm-mask')
       .last()
       .click({ position: { x: 10, y: 10 } });
+    backend.release('/api/app-game/detail');
     await expect(page.getByText('Cheats updated')).toBeVisible();
     // One request per update: the disabled entry started none.
     expect(backend.requests.filter((r) => r.path === '/api/app-game/detail')).toHaveLength(2);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { AGREED, expect, shot, test, writePrefs } from './support';
+import { AGREED, expect, shot, test, watchBridge, writePrefs } from './support';
 import {
   emulatorRuns,
   grantStorage,
@@ -182,6 +182,7 @@ test('an emulator that stops at once: its failure stays shown after the launchin
     // However slowly this machine starts the program, its exit counts as a failed start.
     KAVOMI_FAILED_START_MS: '60000',
   });
+  const bridge = await watchBridge(page);
   await page.goto(app.url);
   const local = await openLocalFile(page);
   await local.getByRole('button', { name: 'Select Game File' }).click();
@@ -190,7 +191,8 @@ test('an emulator that stops at once: its failure stays shown after the launchin
   await local.getByRole('button', { name: 'Start Game' }).click();
   const failure = page.locator('.adm-toast-main').getByText(/no display/);
   await expect(failure).toBeVisible();
-  await page.waitForTimeout(500);
+  // The launch's answer, which closes the launching toast, is in and drawn: the failure stays.
+  await bridge.answered('localImportLaunch');
   await expect(failure).toBeVisible();
   fs.rmSync(roms, { recursive: true, force: true });
 });

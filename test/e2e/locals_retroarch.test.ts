@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AGREED, expect, shot, test, writePrefs } from './support';
-import { pickFile, shownTitles } from './locals_support';
-import { untilFramesRun } from '../support/retroarch_commands';
+import { pickFile, RECORDED_PLAY_TIME, shownTitles } from './locals_support';
+import { freeUdpPort, leaveRetroArch } from '../support/retroarch_commands';
+import type { Page } from '@playwright/test';
 
 // Real RetroArch, headless, with whichever NES core Debian's packages put on this machine.
 
@@ -46,8 +46,8 @@ function batteryRom(): Buffer {
   return Buffer.concat([header, prg, Buffer.alloc(8192)]);
 }
 
-/** Pids of the RetroArch processes that were handed this game. */
-function playing(game: string): number[] {
+/** Pids of this test's RetroArch processes (its own config home) that were handed this game. */
+function playing(game: string, config: string): number[] {
   return fs
     .readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n))
@@ -55,7 +55,9 @@ function playing(game: string): number[] {
       try {
         const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
         const named = args.some((a) => path.basename(a) === path.basename(game));
-        return path.basename(args[0] ?? '') === 'retroarch' && named;
+        const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        const own = env.includes(`XDG_CONFIG_HOME=${config}`);
+        return path.basename(args[0] ?? '') === 'retroarch' && named && own;
       } catch {
         return false;
       }
@@ -64,14 +66,18 @@ function playing(game: string): number[] {
 }
 
 /**
- * Once RetroArch runs the game, plays past the host's 3 s failed-start window (counted from the
- * spawn, so five seconds after the process shows are past it on any machine) and leaves it as a
- * player would: SIGTERM still writes the battery save.
+ * Once the app's banner has counted four seconds of play (past the failed-start window and the
+ * 3 s below which no play time is recorded), leaves the game as a player would: SIGTERM still
+ * writes the battery save. Then waits for the app to see it end.
  */
-async function leaveGame(game: string): Promise<void> {
-  await expect.poll(() => playing(game).length, { timeout: 30_000 }).toBe(1);
-  await new Promise((r) => setTimeout(r, 5000));
-  for (const pid of playing(game)) process.kill(pid, 'SIGTERM');
+async function leaveGame(page: Page, game: string, config: string): Promise<void> {
+  const banner = page.getByRole('status').filter({ hasText: 'Playing ' });
+  await expect(banner.locator('.kv-playing-time')).toHaveText(RECORDED_PLAY_TIME, {
+    timeout: 60_000,
+  });
+  await expect.poll(() => playing(game, config).length, { timeout: 30_000 }).toBe(1);
+  for (const pid of playing(game, config)) process.kill(pid, 'SIGTERM');
+  await expect(banner).toHaveCount(0, { timeout: 30_000 });
 }
 
 test.skip(!retroarch || !core, 'needs retroarch and a libretro NES core');
@@ -113,10 +119,8 @@ test('a new user imports a NES ROM, plays it in RetroArch, and the battery save 
   await pickFile(page, rom);
   await local.getByText('NES(FC)', { exact: true }).click();
   await local.getByRole('button', { name: 'Start Game' }).click();
-  // Played for five seconds by any clock, then left: RetroArch writes the battery save as it quits.
-  await expect.poll(() => playing(rom).length, { timeout: 30_000 }).toBe(1);
-  await new Promise((r) => setTimeout(r, 5000));
-  process.kill(playing(rom)[0]!, 'SIGTERM');
+  // Played for a while, then left: RetroArch writes the battery save as it quits.
+  await leaveGame(page, rom, config);
 
   const saves = path.join(data, 'external', 'Vorelda', 'saves');
   await expect
@@ -237,7 +241,7 @@ test('a picked ZIP and 7z in a roms folder play in RetroArch where they lie, aga
     await pickFile(page, path.join(folder, archive));
     await local.getByText('NES(FC)', { exact: true }).click();
     await local.getByRole('button', { name: 'Start Game' }).click();
-    await leaveGame(`${name}.nes`);
+    await leaveGame(page, `${name}.nes`, config);
     // The battery save carries the name of the game file inside the archive.
     await expect
       .poll(() => fs.existsSync(path.join(saves, `${name}.srm`)), { timeout: 30_000 })
@@ -256,7 +260,7 @@ test('a picked ZIP and 7z in a roms folder play in RetroArch where they lie, aga
       .filter({ hasText: archive })
       .getByRole('button', { name: 'Start Game' })
       .click();
-    await leaveGame(`${archive.replace(/\.\w+$/, '')}.nes`);
+    await leaveGame(page, `${archive.replace(/\.\w+$/, '')}.nes`, config);
     await expect.poll(() => played()[archive], { timeout: 60_000 }).toBeGreaterThan(first);
   }
   await expect(page.getByText('Failed to get game file')).toHaveCount(0);
@@ -276,10 +280,7 @@ test('a game left in RetroArch comes back under "Continue playing" with its pict
   const rom = path.join(folder, 'Loop Hero.nes');
   fs.writeFileSync(rom, batteryRom());
   const config = path.join(folder, 'config');
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const port = socket.address().port;
-  socket.close();
+  const port = await freeUdpPort();
   // RetroArch leaves on the QUIT command of its network interface, as a player leaving.
   fs.mkdirSync(path.join(config, 'retroarch'), { recursive: true });
   fs.writeFileSync(
@@ -289,19 +290,14 @@ test('a game left in RetroArch comes back under "Continue playing" with its pict
   ); // prettier-ignore
   const log = path.join(data, 'host', 'logs', 'emulator.log');
   const logText = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
-  /** Waits until this run of RetroArch listens for commands and has played, then tells it to quit. */
+  /** Waits until this run of RetroArch listens for commands and has played, then leaves it. */
   const leave = async (from: number) => {
     await expect
       .poll(() => logText().slice(from).includes(`command_interface_at_port ${port}`), {
         timeout: 60_000,
       })
       .toBe(true);
-    await untilFramesRun(port);
-    const quit = dgram.createSocket('udp4');
-    await new Promise<void>((resolve, reject) =>
-      quit.send('QUIT', port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
-    );
-    quit.close();
+    await leaveRetroArch(port);
   };
 
   // The detected command, with this machine's RetroArch and core.

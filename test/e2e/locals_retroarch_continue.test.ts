@@ -4,7 +4,14 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { AGREED, expect, shot, test, writePrefs } from './support';
-import { emulatorRuns, grantStorage, pickFile, seedGames, useFakeEmulator } from './locals_support';
+import {
+  emulatorRuns,
+  grantStorage,
+  pickFile,
+  RECORDED_PLAY_TIME,
+  seedGames,
+  useFakeEmulator,
+} from './locals_support';
 
 // Games saved on leaving them, and the games being played now; the emulator is the fake one.
 
@@ -201,7 +208,12 @@ test('while a game runs, "Launching..." gives way to a playing banner and the ap
   expect(emulatorRuns(log)).toHaveLength(2);
   await shot(page, 'locals-playing-two');
 
-  // Both end: the banner goes once their play time is recorded.
+  // Both end once played long enough to count; the banner goes once their time is recorded.
+  for (const line of await game.locator('.kv-playing-line').all()) {
+    await expect(line.locator('.kv-playing-time')).toHaveText(RECORDED_PLAY_TIME, {
+      timeout: 20_000,
+    });
+  }
   fs.writeFileSync(hold, '');
   await expect(game.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
   const db = new Database(path.join(data, 'databases', 'app_database.db'), { readonly: true });

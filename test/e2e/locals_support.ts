@@ -142,3 +142,9 @@ export async function pickFile(page: Page, file: string): Promise<void> {
     .click();
   await picker.waitFor({ state: 'detached' });
 }
+
+/**
+ * A playing banner's time once a session is past the 3 s below which no play time is recorded
+ * (whole seconds shown, so 0:04 is at least four).
+ */
+export const RECORDED_PLAY_TIME = /^(0:0[4-9]|0:[1-5]\d|[1-9]\d*:\d\d)$/;

@@ -11,6 +11,7 @@ import {
   startApp,
   tabs,
   test,
+  watchBridge,
   writePrefs,
 } from './support';
 
@@ -166,6 +167,7 @@ test.describe('profile and sign-in', () => {
       KAVOMI_SUPPORT_QQ: '123456',
       KAVOMI_SUPPORT_WECHAT_ID: 'kavomi_help',
     });
+    const bridge = await watchBridge(page);
     await openMine(page, app.url);
     const entries = page.locator('.kv-mine-entries');
     const chip = page.getByRole('button', { name: zh.userId('u1') });
@@ -183,12 +185,13 @@ test.describe('profile and sign-in', () => {
 
     // Outside simple mode a double tap does nothing.
     await page.getByRole('button', { name: '头像' }).dblclick();
-    await page.waitForTimeout(500);
-    await expect(page.getByText('已切换到完整模式')).toBeHidden();
 
     await entries.getByText(zh.contactSupport, { exact: true }).click();
     const kf = page.getByRole('dialog').filter({ hasText: '联系客服' });
     await expect(kf.getByText('QQ: 123456')).toBeVisible();
+    // The double tap, handled before this dialog opened, asked the app for nothing.
+    expect(bridge.calls('accountForceFullMode')).toBe(0);
+    await expect(page.getByText('已切换到完整模式')).toBeHidden();
     await kf.getByRole('button', { name: '复制QQ' }).click();
     await expect(page.getByText('QQ号已复制')).toBeVisible();
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe('123456');

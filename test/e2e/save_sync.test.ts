@@ -5,7 +5,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { AGREED, bridgeClient, expect, shot, signedInOnline, test, writePrefs } from './support';
+import {
+  AGREED,
+  bridgeClient,
+  expect,
+  settled,
+  shot,
+  signedInOnline,
+  test,
+  writePrefs,
+} from './support';
 
 function hasTool(name: string): boolean {
   try {
@@ -81,6 +90,24 @@ async function phonePage(browser: Browser, origin: string): Promise<Page> {
   await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin });
   return context.newPage();
 }
+
+// Counts, in the page, the camera frames read for decoding and the pastes read, each a task
+// after it: by then the scanner has decoded the frame, or judged the pasted text.
+const COUNT_READS = `(() => {
+  window.__kvFrames = 0;
+  window.__kvPastes = 0;
+  const getImageData = CanvasRenderingContext2D.prototype.getImageData;
+  CanvasRenderingContext2D.prototype.getImageData = function (...args) {
+    setTimeout(() => window.__kvFrames++);
+    return getImageData.apply(this, args);
+  };
+  const readText = navigator.clipboard.readText.bind(navigator.clipboard);
+  navigator.clipboard.readText = () =>
+    readText().finally(() => setTimeout(() => window.__kvPastes++));
+})()`;
+
+const count = (page: Page, what: '__kvFrames' | '__kvPastes') =>
+  page.evaluate(`window.${what}`) as Promise<number>;
 
 const setClipboard = (page: Page, text: string) =>
   page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
@@ -254,18 +281,27 @@ test.describe('save sync receiver', () => {
     const browser = await browserWithCamera(qrVideo(data, 'https://example.com/'));
     try {
       const page = await phonePage(browser, new URL(receiver.url).origin);
+      await page.addInitScript(COUNT_READS);
       await openSaveSync(page, receiver.url);
       await page.getByRole('button', { name: 'I am receiver (scan to sync)' }).click();
       await expect(page.getByText('Scan to sync', { exact: true })).toBeVisible();
-      await page.waitForTimeout(1500);
+      // Several filmed frames decoded, each the web link: the scanner stays.
+      await expect.poll(() => count(page, '__kvFrames'), { timeout: 30_000 }).toBeGreaterThan(5);
+      await settled(page);
       await expect(page.getByText('Scan to sync', { exact: true })).toBeVisible();
       await shot(page, 'save-sync-scanner');
 
       const paste = page.getByRole('button', { name: 'Paste QR text' });
-      for (const text of ['', '   ', 'hello', '{"type":"other","ip":"1.2.3.4","port":1}']) {
+      for (const [i, text] of [
+        '',
+        '   ',
+        'hello',
+        '{"type":"other","ip":"1.2.3.4","port":1}',
+      ].entries()) {
         await setClipboard(page, text);
         await paste.click();
-        await page.waitForTimeout(200);
+        await expect.poll(() => count(page, '__kvPastes')).toBe(i + 1);
+        await settled(page);
         await expect(page.getByText('Scan to sync', { exact: true })).toBeVisible();
       }
 

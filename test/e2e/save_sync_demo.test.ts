@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { shot } from './support';
+import { demoArgs, shot } from './support';
 
 // Two `npm run demo`s as two phones: the LAN save sync entry appears once each user signs in
 // with the demo's fake WeChat, and a save goes from one to the other.
@@ -22,7 +22,7 @@ const test = base.extend<{ data: string }>({
 const saves = (data: string) => path.join(data, 'external', 'Vorelda', 'saves');
 
 async function startDemo(data: string) {
-  const child = spawn('npm', ['run', 'demo', '--silent', '--', '--data-dir', data, '--no-open'], {
+  const child = spawn('npm', demoArgs(data), {
     cwd: root,
     env: { ...process.env, KAVOMI_API_URL: '', KAVOMI_DATA_DIR: '', KAVOMI_WECHAT_FAKE_URL: '' },
     detached: true,

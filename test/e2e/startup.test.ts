@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { settle } from '../support/backend';
-import { AGREED, expect, readPrefs, shot, startApp, tabs, test, writePrefs } from './support';
+import {
+  AGREED,
+  expect,
+  readPrefs,
+  shot,
+  startApp,
+  tabs,
+  test,
+  watchBridge,
+  writePrefs,
+} from './support';
 
 const CONSENT_TITLE = 'User Service Agreement and Privacy Policy Summary';
 
@@ -155,12 +165,11 @@ test.describe('start-up', () => {
   }) => {
     // An official-site build asks the backend for its mode; that answer (full mode) comes late.
     writePrefs(data, { ...AGREED, isGuanWang: '1' });
-    backend.setFault('/api/app/local-mode', {
-      delayMs: 9000,
-      body: JSON.stringify({ code: 200, message: 'ok', data: false }),
-    });
+    const fullMode = { body: JSON.stringify({ code: 200, message: 'ok', data: false }) };
+    backend.setFault('/api/app/local-mode', { ...fullMode, held: true });
     const printed: string[] = [];
     page.on('console', (m) => printed.push(m.text()));
+    const bridge = await watchBridge(page);
     const app = await start(data);
     await page.goto(app.url);
     await expect(page.locator('.kv-splash')).toBeVisible();
@@ -175,8 +184,14 @@ test.describe('start-up', () => {
 
     // Choose another tab; a second main page would start again at Home.
     await page.getByRole('tab', { name: 'Local' }).click();
+    // Only now the answer comes, long after the time-out.
+    backend.setFault('/api/app/local-mode', fullMode);
+    backend.release('/api/app/local-mode');
     await expect.poll(() => readPrefs(data).isLocalMode, { timeout: 15_000 }).toBe('false');
-    await page.waitForTimeout(500);
+    // The splash's initial load goes on once the late answer is in: past its last step, the
+    // main page is still the one chosen.
+    await bridge.answered('preloadData');
+    if ((await bridge.answered('wxInit')) === true) await bridge.answered('updateUser');
     expect((await tabs(page)).selected).toBe('Local');
     await expect(page.locator('[data-route="main"]')).toHaveCount(1);
     expect(printed.filter((p) => p.startsWith('Splash timeout'))).toHaveLength(1);

@@ -71,6 +71,11 @@ export function startApp(data: string, env: Record<string, string> = {}): Promis
   });
 }
 
+/** `npm run demo` on a data root of its own, its backend on a free port: demos run side by side. */
+export function demoArgs(data: string): string[] {
+  return ['run', 'demo', '--silent', '--', '--data-dir', data, '--backend-port', '0', '--no-open'];
+}
+
 const running = new Set<ChildProcess>();
 
 function killAll(): void {
@@ -148,10 +153,45 @@ export const test = base.extend<{ data: string; backend: Backend; start: typeof 
 
 export { expect };
 
-/** Saves a screenshot of the phone screen under test-results/screens/. */
+const STYLES_JS = `[...document.querySelectorAll('.adm-mask, .adm-popup-body, .adm-center-popup-wrap > div, .adm-toast-main')].map((e) => e.getAttribute('style')).join('|')`;
+
+/** The kit animates its dialogs from script: waits until two frames draw them the same. */
+export async function settled(page: Page): Promise<void> {
+  // A popup lets pointers through only once it stands at its place.
+  await page.waitForFunction(`() => new Promise((resolve) => {
+    const styles = () => ${STYLES_JS};
+    const fading = (e) => {
+      const o = Number(getComputedStyle(e).opacity);
+      return e.getClientRects().length > 0 && o > 0 && o < 1;
+    };
+    const moving = () =>
+      [...document.querySelectorAll('.adm-popup-body, .adm-center-popup-wrap > div')].some(
+        (e) => e.getClientRects().length > 0 && getComputedStyle(e).pointerEvents === 'none',
+      ) ||
+      [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap > div')].some(fading) ||
+      document.getAnimations().some(
+        (a) => a.playState === 'running' && Number.isFinite(a.effect.getComputedTiming().endTime),
+      );
+    const before = styles();
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const still = !moving() && styles() === before;
+        if (still) window.__kvStill = before;
+        resolve(still);
+      }),
+    );
+  })`);
+}
+
+/** Whether the dialogs drawn now are drawn as at the last settled(). */
+export async function stillSince(page: Page): Promise<boolean> {
+  return page.evaluate(`window.__kvStill === ${STYLES_JS}`);
+}
+
+/** Saves a screenshot of the phone screen under test-results/screens/, once nothing moves. */
 export async function shot(page: Page, name: string): Promise<void> {
   // The kit animates dialogs in with script, which the screenshot cannot skip.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: path.join(root, 'test-results', 'screens', `${name}.png`) });
 }
 
@@ -184,4 +224,75 @@ export async function bridgeClient(url: string) {
     },
   );
   return { server, close: () => ws.close() };
+}
+
+interface BridgeFrame {
+  t?: string;
+  i?: string;
+  m?: string;
+  r?: unknown;
+}
+
+function frame(payload: string | Buffer): BridgeFrame {
+  try {
+    return JSON.parse(String(payload)) as BridgeFrame;
+  } catch {
+    return {};
+  }
+}
+
+// Each message the page's bridge receives is counted a task after its arrival: by then the
+// page's own handlers have run, and the promises they settled have gone on.
+const COUNT_HANDLED = `(() => {
+  const Base = window.WebSocket;
+  window.__kvHandled = 0;
+  window.WebSocket = class extends Base {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if (String(url).endsWith('/bridge')) {
+        this.addEventListener('message', () => setTimeout(() => window.__kvHandled++));
+      }
+    }
+  };
+})()`;
+
+/**
+ * Follows the page's bridge, to check that something did not happen once the event that would
+ * have caused it is past: the calls the page made, and whether it has handled an answer. Call
+ * before the page opens the app.
+ */
+export async function watchBridge(page: Page) {
+  await page.addInitScript(COUNT_HANDLED);
+  const sent: BridgeFrame[] = [];
+  const received: BridgeFrame[] = [];
+  page.on('websocket', (ws) => {
+    if (!ws.url().endsWith('/bridge')) return;
+    ws.on('framesent', (f) => sent.push(frame(f.payload)));
+    ws.on('framereceived', (f) => received.push(frame(f.payload)));
+  });
+  /** Waits until the page has handled its first `n` messages, and drawn what they changed. */
+  const handled = async (n: number) => {
+    await expect
+      .poll(() => page.evaluate('window.__kvHandled') as Promise<number>)
+      .toBeGreaterThanOrEqual(n);
+    await settled(page);
+  };
+  return {
+    /** How many times the page has called `method` so far. */
+    calls: (method: string) => sent.filter((f) => f.t === 'q' && f.m === method).length,
+    handled,
+    /**
+     * Waits until the page has had, handled and drawn the answer to its latest `method` call;
+     * gives that answer.
+     */
+    async answered(method: string): Promise<unknown> {
+      await expect.poll(() => sent.some((f) => f.m === method)).toBe(true);
+      const id = sent.filter((f) => f.m === method).at(-1)!.i;
+      const at = () => received.findIndex((f) => f.t === 's' && f.i === id);
+      await expect.poll(at).not.toBe(-1);
+      const n = at();
+      await handled(n + 1);
+      return received[n]!.r;
+    },
+  };
 }

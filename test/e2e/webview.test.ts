@@ -145,9 +145,7 @@ test('the web view: channels injected, foreign and ill-shaped messages ignored, 
   await expect(frame.frameLocator('iframe').locator('body')).toContainText('sent');
   await frame.locator('#shape').click();
   await frame.locator('#other').click();
-  await page.waitForTimeout(500);
   await expect(webView(page)).toBeVisible();
-  expect(app.output()).not.toContain('view_log received');
 
   // A first-party game link handed to view_log is downloaded as the link import would.
   await frame.locator('#log').click();
@@ -156,6 +154,8 @@ test('the web view: channels injected, foreign and ill-shaped messages ignored, 
   await expect(page.getByText('Added to queue')).toBeVisible();
   await expect(downloads).toContainText('Game 2');
   await expect.poll(() => app.output()).toContain(`view_log received: ${FIRST_PARTY_LINK}`);
+  // The messages before it reached the page first: none of them was taken.
+  expect(app.output().match(/view_log received/g)).toHaveLength(1);
   await downloads.locator('.adm-nav-bar-back').click();
 
   await expect(webView(page)).toBeVisible();

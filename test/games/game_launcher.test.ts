@@ -370,7 +370,9 @@ describe('launch request', () => {
           expect(again.toasts).toEqual([]);
           expect(lastPlayRequest().filePath).toBe(first);
           // Ids are milliseconds: the second import must not share the first one's.
-          await new Promise((r) => setTimeout(r, 2));
+          for (const at = Date.now(); Date.now() === at;) {
+            await new Promise((r) => setImmediate(r));
+          }
         }
         expect(folderHashes(folder)).toEqual(before);
         expect(fs.readdirSync(home).sort()).toEqual(['roms', 'src']);

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +8,7 @@ import { NativeHost } from '../../src/host/native_host';
 import type { PlatformException } from '../../src/platform/method_channel';
 import { coreFileOf, coreLibraryName } from '../../src/host/retroarch';
 import { FAKE_EMULATOR, makeTempRoot, readRuns, writeFile } from './helpers';
-import { untilFramesRun } from '../support/retroarch_commands';
+import { freeUdpPort, leaveRetroArch } from '../support/retroarch_commands';
 
 let root: string;
 let log: string;
@@ -276,15 +275,6 @@ const NULL_DRIVERS = [
   'menu_driver = "null"',
 ];
 
-/** A free UDP port on the loopback interface, for RetroArch's command interface. */
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
 describe.skipIf(skipReason !== '')(
   `real RetroArch${skipReason ? ` (skipped: ${skipReason})` : ''}`,
   () => {
@@ -421,12 +411,7 @@ describe.skipIf(skipReason !== '')(
           () => expect(logText().slice(from)).toContain(`command_interface_at_port ${port}`),
           { timeout: 60_000, interval: 50 },
         );
-        await untilFramesRun(port);
-        const socket = dgram.createSocket('udp4');
-        await new Promise<void>((resolve, reject) =>
-          socket.send('QUIT', port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
-        );
-        socket.close();
+        await leaveRetroArch(port);
         await expect(call).resolves.toBeNull();
         return logText().slice(from);
       };
@@ -435,11 +420,7 @@ describe.skipIf(skipReason !== '')(
       expect(first).toContain(`Auto save state to "${state}" succeeded`);
       expect(fs.statSync(state).size).toBeGreaterThan(0);
       // Its picture went to the previews folder under the state's name; none stays beside it.
-      // RetroArch takes the picture in a task of its own, which a quit on a busy machine can cut
-      // short: then there is none to move (the move itself has its own tests).
-      if (fs.existsSync(preview)) {
-        expect(fs.readFileSync(preview).subarray(1, 4).toString()).toBe('PNG');
-      }
+      expect(fs.readFileSync(preview).subarray(1, 4).toString()).toBe('PNG');
       expect(fs.readdirSync(states)).toEqual(['battery.state.auto']);
       expect(treeHashes(userTree)).toEqual(before);
 

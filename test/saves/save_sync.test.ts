@@ -125,14 +125,25 @@ describe('sender', () => {
     }
   });
 
-  it.skipIf(os.userInfo().uid === 0)('fails to start when a folder cannot be read', async () => {
-    const a = device();
-    a.write('saves/locked/x.srm', 'x');
-    fs.chmodSync(a.dir('saves') + '/locked', 0o000);
+  it('fails to start when a folder cannot be read', async () => {
+    // Root reads every folder: as root (as in CI) the case runs as the unprivileged "nobody",
+    // in a temporary folder of its own.
+    const root = os.userInfo().uid === 0;
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-sync-nobody-'));
     try {
-      await expect(a.service.startHosting()).rejects.toThrow(/EACCES/);
+      if (root) fs.chownSync(tmp, 65534, 65534);
+      const child = [
+        path.resolve('node_modules/.bin/tsx'),
+        path.resolve(import.meta.dirname, 'unreadable_folder_child.ts'),
+      ];
+      const drop = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'];
+      const [command, ...args] = root ? [...drop, ...child] : child;
+      const { stdout } = await run(command!, args, {
+        env: { ...process.env, TMPDIR: tmp, HOME: tmp },
+      });
+      expect(stdout.trim()).toMatch(/^failed: .*EACCES/);
     } finally {
-      fs.chmodSync(a.dir('saves') + '/locked', 0o755);
+      fs.rmSync(tmp, { recursive: true, force: true });
     }
   });
 

@@ -40,6 +40,8 @@ export interface FaultServer {
   /** Decides a fault for every GET not covered by `faults`. */
   policy: ((req: SeenRequest) => Fault) | null;
   files: Map<string, Buffer>;
+  /** Connections still open: a transfer the app gave up on has closed its own. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export async function startFaultServer(files: Record<string, Buffer> = {}): Prom
     faults: [],
     policy: null,
     files: new Map(Object.entries(files)),
+    openConnections: () => sockets.size,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
