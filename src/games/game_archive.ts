@@ -307,7 +307,7 @@ export async function SZExtract(
 }
 
 /**
- * Gives the largest file the game's id as its name, at the top of the folder, so that the id rule
+ * Gives the largest game file the game's id as its name, at the top of the folder, so that the id rule
  * of the search finds it. Platforms whose cores look files up by name keep them.
  */
 export async function _renameLargestFileIfNeeded(
@@ -320,7 +320,8 @@ export async function _renameLargestFileIfNeeded(
     const files = GameFileLocator._candidateFiles(directory);
     if (files.length < 2) return;
     if (files.some((f) => nameWithoutExtension(f) === gameId)) return;
-    const largest = GameFileLocator._largest(files);
+    // The game file, not a bigger manual or picture beside it.
+    const largest = GameFileLocator._largest(GameFileLocator._gameFiles(files, platformKey));
     if (largest === null) return;
     const renamed = path.join(directory, gameId + path.extname(largest));
     await fs.promises.rename(largest, renamed);
