@@ -15,6 +15,7 @@ import {
   getAppRootPath,
   getPS2BiosPath,
   getPS2Path,
+  getRomsPath,
   getSavesPath,
   getStatesPath,
   getSystemPath,
@@ -123,6 +124,11 @@ function isDirectory(p: string): boolean {
   }
 }
 
+function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
 /** Ids come from the catalog; one must never lead a file name out of its folder. */
 function fileNamePart(text: string): string {
   return text.replace(/[/\\\0]/g, '_');
@@ -209,7 +215,10 @@ export class GameLauncher {
       const prepared = await GameLauncher._prepareArchive(context, entry, paths, mainFile);
       if (prepared === null) return;
       // An archive that is its own answer unpacked nothing: its folder is no disc folder to prepare.
-      if (prepared !== mainFile) mainFile = prepareDiscFiles(prepared, platformKey);
+      if (prepared !== mainFile) {
+        const own = isInside(await getRomsPath(), prepared);
+        mainFile = prepareDiscFiles(prepared, platformKey, own);
+      }
     }
 
     try {

@@ -777,9 +777,20 @@ describe('disc games', () => {
       tracks: ['1', '1 Game.bin'],
     },
     {
-      name: 'a sheet that names other files is not overwritten',
+      name: 'a sheet that names a file of the folder is not overwritten',
+      files: {
+        'Game.bin': 'track',
+        'Game.wav': 'audio',
+        'Game.cue': 'FILE "Game.wav" WAVE\n  TRACK 01 AUDIO\n',
+      },
+      main: 'Game.cue',
+    },
+    {
+      name: 'a stale sheet that names a missing track is written anew',
       files: { 'Game.bin': 'track', 'Game.cue': 'FILE "Other.bin" BINARY\n  TRACK 01 AUDIO\n' },
       main: 'Game.cue',
+      written: 'FILE "Game.bin" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n',
+      tracks: ['1', '1 Game.bin'],
     },
     {
       name: 'a single track without a sheet gets one',
@@ -793,6 +804,7 @@ describe('disc games', () => {
     const { dir, request } = await launchZip(id, 'ps1', files);
     expect(request.filePath).toBe(path.join(dir, main));
     for (const [name, content] of Object.entries(files)) {
+      if (name === main && written !== undefined) continue;
       expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
     }
     const made = fs.readdirSync(dir).filter((f) => !(f in files));
@@ -844,6 +856,33 @@ describe('disc games', () => {
     for (const [name, content] of Object.entries(files)) {
       expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
     }
+  });
+
+  it('replaces three stale Saturn sheets by one of its two tracks, saying so', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logs.push(args.map(String).join(' '));
+    });
+    const stale = (n: number) => `FILE "old.bin" BINARY\n  TRACK 0${n} MODE1/2352\n`;
+    const { dir, request } = await launchZip('d10', 'segaSaturn', {
+      'Game (Track 1).bin': 'data',
+      'Game (Track 2).bin': 'audio',
+      'Game.cue': stale(1),
+      'Game (Track 1).cue': stale(2),
+      'old.cue': stale(3),
+    });
+    const sheet = path.join(dir, 'Game (Track 1).cue');
+    expect(request.filePath).toBe(sheet);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'Game (Track 1).bin',
+      'Game (Track 1).cue',
+      'Game (Track 2).bin',
+    ]);
+    expect(cueTracks(sheet)).toEqual(['2', '1 Game (Track 1).bin', '2 Game (Track 2).bin']);
+    expect(fs.readFileSync(sheet, 'utf8')).toContain('  TRACK 02 AUDIO\n');
+    expect(logs).toContain('Deleted existing cue files for segaSaturn and will rebuild a new one.');
+    expect(logs).toContain(`Generated cue file for segaSaturn with 2 bin(s): ${sheet}`);
+    vi.mocked(console.log).mockRestore();
   });
 
   it('orders numbered Saturn tracks by number and keeps a single cue sheet', async () => {
