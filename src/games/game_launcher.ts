@@ -34,8 +34,9 @@ import {
   ArchiveIOZipExtract,
   SZExtract,
   ZipExtract,
+  type ArchiveVerdict,
 } from './game_archive';
-import { GameFileLocator } from './game_file_locator';
+import { GameFileLocator, isDownloadedFile } from './game_file_locator';
 import { prepareDiscFiles } from './launch/disc_files';
 import { ensureCitraAssets, ensurePpssppAssets } from './launch/emulator_assets';
 import { offerEmulatorSettings } from './launch/no_emulator';
@@ -138,6 +139,9 @@ async function tempFile(name: string): Promise<string> {
   return path.join(await platform().dirs.getTemporaryDirectory(), name);
 }
 
+/** Ids of the games being started or played now: one emulator per game at a time. */
+const running = new Set<string>();
+
 export class GameLauncher {
   // Archive steps, kept with the launcher for the callers that know them by this name.
   static readonly _extractAndGetGameFile = _extractAndGetGameFile;
@@ -170,6 +174,27 @@ export class GameLauncher {
    * the game. Problems are shown to the user on the calling screen.
    */
   static async launchGame(
+    context: LaunchContext,
+    entry: LocalGameEntry,
+    romPaths: readonly string[],
+  ): Promise<void> {
+    // A web game opens a page, which may be opened again.
+    if (entry.platformKey.toLowerCase() === 'mrp')
+      return GameLauncher._launch(context, entry, romPaths);
+    // Two emulators on one game would both write its automatic state and its saves.
+    if (running.has(entry.id)) {
+      toast(context, (l) => l.gameAlreadyRunning(entry.title));
+      return;
+    }
+    running.add(entry.id);
+    try {
+      await GameLauncher._launch(context, entry, romPaths);
+    } finally {
+      running.delete(entry.id);
+    }
+  }
+
+  private static async _launch(
     context: LaunchContext,
     entry: LocalGameEntry,
     romPaths: readonly string[],
@@ -252,6 +277,7 @@ export class GameLauncher {
   ): Promise<string | null> {
     if (context.mounted) context.loadingToast();
     let mainFile: string | null;
+    const verdict: ArchiveVerdict = { damaged: null };
     try {
       // Looked up at the current root, so a game unpacked before the root moved is found.
       const current = new LocalGameEntry({ ...entry, romList: JSON.stringify(paths) });
@@ -262,6 +288,7 @@ export class GameLauncher {
           archivePath.toLowerCase().endsWith('.7z'),
           entry.id,
           entry.platformKey,
+          verdict,
         );
       }
     } finally {
@@ -269,7 +296,11 @@ export class GameLauncher {
     }
     if (mainFile) return mainFile;
 
-    toast(context, (l) => l.getGameFileFailed);
+    const damaged = verdict.damaged;
+    // Downloading again mends a download; a file the user picked is as it is.
+    if (damaged !== null && !isDownloadedFile(archivePath, entry.id)) {
+      toast(context, (l) => `${l.archiveDamaged}\n${damaged}`);
+    } else toast(context, (l) => l.getGameFileFailed);
     const details: Record<string, unknown> = { gameId: entry.id };
     if (isDirectory(archivePath)) details.fileNames = allFilesBelow(archivePath).join('\n');
     else details.dir = archivePath;

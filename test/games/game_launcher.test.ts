@@ -501,6 +501,81 @@ describe('preconditions', () => {
   });
 });
 
+describe.skipIf(!hasZipTool || !has7zTool)('a damaged archive the user picked', () => {
+  it.each([
+    ['zip', 'End of central directory record signature not found'],
+    ['7z', 'Unexpected end of archive'],
+  ])(
+    "%s: says it is damaged, with the reader's reason, and leaves the file as it is",
+    async (kind, reason) => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-picked-'));
+      try {
+        const whole = path.join(folder, `whole.${kind}`);
+        const rom = writeFile(
+          path.join(folder, 'src', 'Hero.nes'),
+          createHash('sha256').update('x').digest('hex').repeat(2000),
+        );
+        execFileSync(
+          kind === 'zip' ? 'zip' : '7z',
+          kind === 'zip' ? ['-q', '-j', whole, rom] : ['a', '-bso0', whole, rom],
+        );
+        const data = fs.readFileSync(whole);
+        const picked = path.join(folder, `Hero.${kind}`);
+        fs.writeFileSync(picked, data.subarray(0, data.length >> 1));
+        const before = fs.readFileSync(picked);
+        const { entry } = await addLocalFile(picked, 'nes').then((r) => {
+          if (r.status === 'missing') throw new Error(r.error);
+          return r;
+        });
+        const ctx = new TestContext({ permissionAuth: true });
+
+        await launchLocalFile(ctx, entry.id, picked, 'nes');
+
+        expect(ctx.toasts).toHaveLength(1);
+        const [said, why] = ctx.toasts[0]!.split('\n');
+        expect(said).toBe(en.archiveDamaged);
+        expect(why).toContain(reason);
+        expect(why).not.toContain(folder);
+        expect(fs.readFileSync(picked)).toEqual(before);
+        expect(calls).toEqual([]);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('a game started twice', () => {
+  it('runs one emulator while the game runs; another game still starts, and so does it once left', async () => {
+    const hold = path.join(t.dir, 'leave-game');
+    host = newHost({ FAKE_EMULATOR_HOLD: hold });
+    const red = await addGame({ id: 'r1', platformKey: 'nes', title: 'Red' }, [
+      writeFile(path.join(romDir('r1'), 'Red.nes')),
+    ]);
+    const blue = await addGame({ id: 'b1', platformKey: 'nes', title: 'Blue' }, [
+      writeFile(path.join(romDir('b1'), 'Blue.nes')),
+    ]);
+    const first = new TestContext({ permissionAuth: true });
+    const second = new TestContext({ permissionAuth: true });
+
+    // The second tap comes while the first is still preparing, and again while it plays.
+    const playing = launch(first, red);
+    await launch(second, red);
+    await runsReach(1);
+    await launch(second, red);
+    const other = launch(first, blue);
+    await runsReach(2);
+    expect(second.toasts).toEqual([en.gameAlreadyRunning('Red'), en.gameAlreadyRunning('Red')]);
+    expect(readRuns(runLog).map((r) => path.basename(r.argv[1]!))).toEqual(['Red.nes', 'Blue.nes']);
+
+    fs.writeFileSync(hold, '');
+    await Promise.all([playing, other]);
+    await launch(second, red);
+    expect(readRuns(runLog)).toHaveLength(3);
+    expect(first.toasts).toEqual([]);
+  });
+});
+
 describe('host errors and other failures', () => {
   it.each([
     {
