@@ -237,7 +237,11 @@ export function preferredDreamcastImage(mainFile: string, platformKey: string): 
  * The disc steps after unpacking, in the order the cores depend on. Stale sheets are replaced only
  * in a folder of the app's own (`rewritable`).
  */
-export function prepareDiscFiles(mainFile: string, platformKey: string, rewritable = false): string {
+export function prepareDiscFiles(
+  mainFile: string,
+  platformKey: string,
+  rewritable = false,
+): string {
   removePs1ImageCompanions(mainFile, platformKey);
   let file = discPlaylist(mainFile, platformKey, rewritable);
   file = saturnCueSheet(file, platformKey, rewritable);
