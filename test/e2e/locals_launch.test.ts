@@ -1,9 +1,17 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { AGREED, bridgeClient, expect, test, writePrefs } from './support';
-import { emulatorRuns, grantStorage, png, seedGames, useFakeEmulator } from './locals_support';
+import {
+  emulatorRuns,
+  grantStorage,
+  pickFile,
+  png,
+  seedGames,
+  useFakeEmulator,
+} from './locals_support';
 
 // The moment of play: what a tap on a start shows at once, a second tap on a running game, and
 // the Continue playing row of games that share a folder. The emulator is the fake one.
@@ -236,6 +244,47 @@ test('a double tap in real RetroArch runs one RetroArch on the game', async ({
   process.kill(pids[0]!, 'SIGTERM');
   await expect(game.getByRole('status')).toHaveCount(0, { timeout: 30_000 });
   expect(retroarchesOf(rom)).toEqual([]);
+});
+
+test('a damaged archive the user picked is called damaged, with the reason below, and kept', async ({
+  page,
+  data,
+  start,
+}) => {
+  test.skip(onPath('zip') === null, 'needs zip to make the archive');
+  writePrefs(data, AGREED);
+  grantStorage(data);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-picked-'));
+  try {
+    fs.writeFileSync(path.join(folder, 'Hero.nes'), loopRom());
+    execFileSync('zip', ['-q', 'whole.zip', 'Hero.nes'], { cwd: folder });
+    const whole = fs.readFileSync(path.join(folder, 'whole.zip'));
+    const picked = path.join(folder, 'Hero.zip');
+    fs.writeFileSync(picked, whole.subarray(0, whole.length >> 1));
+    const log = path.join(data, 'runs.jsonl');
+    const app = await start(data, { ...useFakeEmulator(data, ['nes'], { log }), ...homeOf(data) });
+    await page.goto(app.url);
+    await page.getByRole('tab', { name: 'Local' }).click();
+    const local = page.locator('[data-tab="local"]');
+    await local.getByRole('tab', { name: 'Local File' }).click();
+    await local.getByRole('button', { name: 'Select Game File' }).click();
+    await pickFile(page, picked);
+    await local.getByText('NES(FC)', { exact: true }).click();
+    await local.getByRole('button', { name: 'Start Game' }).click();
+    const toast = page
+      .locator('.adm-toast-main')
+      .filter({ hasText: 'This archive is damaged and cannot be read' });
+    await expect(toast).toBeVisible();
+    await expect(toast).toContainText('End of central directory record signature not found');
+    // The reason on a line of its own, below the words.
+    const lines = await toast.evaluate((el) => (el as { innerText: string }).innerText.split('\n'));
+    expect(lines[0]).toBe('This archive is damaged and cannot be read');
+    await screenshot(page, 'damaged-archive');
+    expect(fs.readFileSync(picked)).toEqual(whole.subarray(0, whole.length >> 1));
+    expect(emulatorRuns(log)).toEqual([]);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 test.describe('the Continue playing row of games from one folder', () => {
