@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { AGREED, bridgeClient, expect, test, writePrefs } from './support';
+import { AGREED, bridgeClient, expect, shot, test, writePrefs } from './support';
 import {
   emulatorRuns,
   grantStorage,
@@ -15,8 +15,6 @@ import {
 
 // The moment of play: what a tap on a start shows at once, a second tap on a running game, and
 // the Continue playing row of games that share a folder. The emulator is the fake one.
-
-const SHOTS = '/tmp/shots-t30';
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -68,11 +66,17 @@ function retroarchesOf(game: string): number[] {
 }
 const tree = (data: string) => path.join(data, 'external', 'Vorelda');
 
+/** The screenshot of test-results/screens/, also into KAVOMI_SHOTS_DIR when that is set. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  // The kit animates dialogs and spinners in with script, which a screenshot cannot skip.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await shot(page, name);
+  const dir = process.env.KAVOMI_SHOTS_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  fs.copyFileSync(
+    path.join(root, 'test-results', 'screens', `${name}.png`),
+    path.join(dir, `${name}.png`),
+  );
 }
 
 /** A game's file in its own folder below roms, as a download leaves it. */
