@@ -79,7 +79,7 @@ export function createServerFunctions(
     ...hostSettingsHandlers(deps.host),
     ...localsHandlers(connection),
     ...pickerHandlers(),
-    ...playingHandlers(),
+    ...playingHandlers(deps.host),
     ...catalogHandlers(connection),
     ...downloadsHandlers(connection),
     ...accountHandlers(connection),

@@ -80,7 +80,7 @@ export interface CatalogFunctions {
   /** Which of these game ids have a row in the local library. */
   catalogLocalIds(ids: string[]): Promise<string[]>;
   catalogDownloadState(gameId: string): Promise<GameDownloadState>;
-  /** Starts a local game on the calling screen; answers once the launch has begun. */
+  /** Starts a local game on the calling screen; resolves when the player has left it. */
   catalogLaunch(screenId: string, gameId: string): Promise<void>;
   /** Queues the game's files without waiting for them (the detail already fetched it). */
   catalogDownload(screenId: string, gameId: string): Promise<void>;

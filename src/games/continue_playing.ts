@@ -4,7 +4,7 @@ import type { ContinueGame } from '../contract/playing';
 import { getStatePreviewsPath, getStatesPath } from '../app/Consts';
 import { localGameDbHelper, type LocalGameEntry } from '../library/db';
 import { toItem } from '../library/local_library';
-import { _resolveDiscMainFileBaseName } from '../saves/save_transfer';
+import { GameFileLocator } from './game_file_locator';
 
 // The games that the emulator host saved a state for when the player left them.
 
@@ -84,12 +84,14 @@ export async function loadContinuePlaying(): Promise<ContinueGame[]> {
     }
   }
   // Looking into archives costs a folder walk each: the latest played first, and only while a
-  // state has no game yet.
+  // state has no game yet. Each is looked up by its own unpacked main file: the folder of a
+  // picked archive holds the user's other games, whose states are theirs.
   archives.sort((a, b) => b.lastPlayedAt - a.lastPlayedAt);
   for (const entry of archives) {
     if (byState.size === states.size) break;
     try {
-      const name = await _resolveDiscMainFileBaseName(entry);
+      const main = await GameFileLocator.getGameFilePath(entry);
+      const name = main === null ? null : nameOf(main);
       if (name !== null && states.has(name)) take(name, entry);
     } catch {
       // A game that cannot be looked into has no place in the row.

@@ -15,6 +15,7 @@ import { getAppRootPath, getRomsPath, getSystemPath } from '../app/Consts';
 import {
   isCorruptArchive,
   removeStaleExtractions,
+  SevenZipError,
   ZipReader,
   ZipUtils,
   type ZipEntry,
@@ -23,6 +24,24 @@ import { containedTarget } from '../archives/entry_paths';
 import { ensureFreeSpace, isRefusal } from '../archives/staging';
 
 export { DREAMCAST_IMAGE_EXTENSIONS };
+
+/** Filled in when every reader refused the archive as damaged: the readers' short reason. */
+export interface ArchiveVerdict {
+  damaged: string | null;
+}
+
+/**
+ * What the reader said, without the wrapping and the paths: "Unexpected end of archive" from
+ * 7-Zip's report, the ZIP reader's own sentence from the error that carries it.
+ */
+export function damageReason(e: unknown, archive: string): string {
+  let inner: unknown = e;
+  while (inner instanceof Error && inner.cause instanceof Error) inner = inner.cause;
+  let text = inner instanceof Error ? inner.message : String(inner);
+  const listed = /.*\bERRORS?:\s*(.+)$/s.exec(text);
+  text = listed ? listed[1]! : text.replace(/^.*?failed with exit code \d+:\s*/s, '');
+  return text.replaceAll(archive, path.basename(archive)).trim();
+}
 
 function report(event: string, filePath: string, e: unknown): void {
   void logApi(new ApiLog(event, { filePath, error: errorText(e) }));
@@ -93,6 +112,7 @@ export async function _extractAndGetGameFile(
   isSevenZip: boolean,
   gameId: string,
   platformKey: string,
+  verdict?: ArchiveVerdict,
 ): Promise<string | null> {
   let directory = path.dirname(archivePath);
   if (!isDownloadedFile(archivePath, gameId)) {
@@ -110,8 +130,8 @@ export async function _extractAndGetGameFile(
     }
   }
   return isSevenZip
-    ? SZExtract(archivePath, directory, archivePath, gameId, platformKey)
-    : ZipExtract(archivePath, directory, archivePath, gameId, platformKey);
+    ? SZExtract(archivePath, directory, archivePath, gameId, platformKey, verdict)
+    : ZipExtract(archivePath, directory, archivePath, gameId, platformKey, verdict);
 }
 
 export async function ZipExtract(
@@ -120,6 +140,7 @@ export async function ZipExtract(
   archiveFile: string,
   gameId: string,
   platformKey: string,
+  verdict?: ArchiveVerdict,
 ): Promise<string | null> {
   try {
     console.log(`Starting processing zip extraction for ${archivePath} ${directory}`);
@@ -149,7 +170,9 @@ export async function ZipExtract(
     // unless its game was found or no reader can read it: another tool may still open it.
     const found = !!result && result !== archivePath && result !== archiveFile;
     if (!found) await removeFolderOfAttempt(folder, folderExisted);
-    if (found || (!result && isCorruptArchive(failure))) {
+    const damaged = !result && isCorruptArchive(failure);
+    if (damaged && verdict) verdict.damaged = damageReason(failure, archiveFile);
+    if (found || damaged) {
       await removeArchive(archiveFile, directory, 'Failed to delete original zip: ');
     }
     return result || null;
@@ -267,6 +290,7 @@ export async function SZExtract(
   archiveFile: string,
   gameId: string,
   platformKey: string,
+  verdict?: ArchiveVerdict,
 ): Promise<string | null> {
   try {
     console.log(`Starting processing 7z extraction for ${archivePath}`);
@@ -289,6 +313,9 @@ export async function SZExtract(
       await ZipUtils.extract7zToDirectory(folder, archiveFile);
     } catch (e) {
       console.log(`Error during 7z extraction: ${String(e)}`);
+      if (verdict && e instanceof SevenZipError && e.unreadable) {
+        verdict.damaged = damageReason(e, archiveFile);
+      }
       throw e;
     }
 
@@ -307,7 +334,7 @@ export async function SZExtract(
 }
 
 /**
- * Gives the largest file the game's id as its name, at the top of the folder, so that the id rule
+ * Gives the largest game file the game's id as its name, at the top of the folder, so that the id rule
  * of the search finds it. Platforms whose cores look files up by name keep them.
  */
 export async function _renameLargestFileIfNeeded(
@@ -320,7 +347,8 @@ export async function _renameLargestFileIfNeeded(
     const files = GameFileLocator._candidateFiles(directory);
     if (files.length < 2) return;
     if (files.some((f) => nameWithoutExtension(f) === gameId)) return;
-    const largest = GameFileLocator._largest(files);
+    // The game file, not a bigger manual or picture beside it.
+    const largest = GameFileLocator._largest(GameFileLocator._gameFiles(files, platformKey));
     if (largest === null) return;
     const renamed = path.join(directory, gameId + path.extname(largest));
     await fs.promises.rename(largest, renamed);

@@ -19,6 +19,37 @@ export const PRIORITY_EXTENSIONS: readonly string[] = [
   '.gba', '.gbc', '.gb', '.nd5', '.nds', '.z64', '.n64',
 ]; // prettier-ignore
 
+/**
+ * The extensions of each platform's game files beyond the general list, by lowered platform key:
+ * a cartridge dump is often a .bin, and a manual or a picture is never one of these.
+ */
+const PLATFORM_EXTENSIONS: Readonly<Record<string, readonly string[]>> = {
+  nes: ['.nes', '.fds', '.unf', '.unif'],
+  snes: ['.sfc', '.smc', '.fig', '.swc', '.bs'],
+  n64: ['.z64', '.n64', '.v64'],
+  gb: ['.gb'],
+  gbc: ['.gbc', '.gb'],
+  gba: ['.gba'],
+  nds: ['.nds'],
+  '3ds': ['.3ds', '.cci', '.cia', '.cxi', '.3dsx'],
+  segamd: ['.md', '.gen', '.smd', '.bin', '.68k', '.sgd'],
+  segagg: ['.gg'],
+  pce: ['.pce', '.sgx'],
+  ws: ['.ws'],
+  wsc: ['.wsc', '.ws'],
+  ngp: ['.ngp'],
+  ngpc: ['.ngc', '.ngpc', '.ngp'],
+  atari2600: ['.a26', '.bin'],
+  atari7800: ['.a78', '.bin'],
+  lynx: ['.lnx', '.o'],
+  ps: ['.bin', '.pbp', '.chd', '.img', '.iso'],
+  ps1: ['.bin', '.pbp', '.chd', '.img', '.iso'],
+  psx: ['.bin', '.pbp', '.chd', '.img', '.iso'],
+  ps2: ['.iso', '.chd', '.cso', '.bin'],
+  segasaturn: ['.bin', '.chd', '.iso', '.ccd', '.mds'],
+  dc: ['.gdi', '.chd', '.cdi', '.bin'],
+};
+
 /** Platforms whose first file goes to the emulator as it is, never unpacked. */
 const RAW_ROM_PATH_PLATFORMS = new Set(['arcade', 'dos', 'psp']);
 
@@ -191,7 +222,23 @@ export class GameFileLocator {
     const preferred = GameFileLocator._pickFirstByExtensionPriority(files, PRIORITY_EXTENSIONS);
     if (preferred !== null) return preferred;
 
-    return GameFileLocator._largest(files);
+    return GameFileLocator._largest(GameFileLocator._gameFiles(files, platformKey));
+  }
+
+  /**
+   * The files that can be the game itself: those with an extension of the general list or of the
+   * platform, and the tracks of a split disc image. A manual or a picture is never the largest
+   * game file when such a file is there; a folder without any keeps all its files.
+   */
+  static _gameFiles(files: readonly string[], platformKey: string): readonly string[] {
+    const own = PLATFORM_EXTENSIONS[lower(platformKey)] ?? [];
+    const extensions = [...PRIORITY_EXTENSIONS, ...own];
+    const tracks = GameFileLocator._firstSplitTrackBase(files) !== null;
+    const games = files.filter((f) => {
+      const key = lower(f);
+      return extensions.some((e) => key.endsWith(e)) || (tracks && key.endsWith('.bin'));
+    });
+    return games.length > 0 ? games : files;
   }
 
   /** A Game.bin beside Game.1.bin is the base of a split image. */

@@ -15,6 +15,7 @@ import {
   getAppRootPath,
   getPS2BiosPath,
   getPS2Path,
+  getRomsPath,
   getSavesPath,
   getStatesPath,
   getSystemPath,
@@ -33,8 +34,9 @@ import {
   ArchiveIOZipExtract,
   SZExtract,
   ZipExtract,
+  type ArchiveVerdict,
 } from './game_archive';
-import { GameFileLocator } from './game_file_locator';
+import { GameFileLocator, isDownloadedFile } from './game_file_locator';
 import { prepareDiscFiles } from './launch/disc_files';
 import { ensureCitraAssets, ensurePpssppAssets } from './launch/emulator_assets';
 import { offerEmulatorSettings } from './launch/no_emulator';
@@ -93,6 +95,11 @@ function isDirectory(p: string): boolean {
   }
 }
 
+function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
 /** Ids come from the catalog; one must never lead a file name out of its folder. */
 function fileNamePart(text: string): string {
   return text.replace(/[/\\\0]/g, '_');
@@ -101,6 +108,9 @@ function fileNamePart(text: string): string {
 async function tempFile(name: string): Promise<string> {
   return path.join(await platform().dirs.getTemporaryDirectory(), name);
 }
+
+/** Ids of the games being started or played now: one emulator per game at a time. */
+const running = new Set<string>();
 
 export class GameLauncher {
   // Archive steps, kept with the launcher for the callers that know them by this name.
@@ -134,6 +144,27 @@ export class GameLauncher {
    * the game. Problems are shown to the user on the calling screen.
    */
   static async launchGame(
+    context: LaunchContext,
+    entry: LocalGameEntry,
+    romPaths: readonly string[],
+  ): Promise<void> {
+    // A web game opens a page, which may be opened again.
+    if (entry.platformKey.toLowerCase() === 'mrp')
+      return GameLauncher._launch(context, entry, romPaths);
+    // Two emulators on one game would both write its automatic state and its saves.
+    if (running.has(entry.id)) {
+      toast(context, (l) => l.gameAlreadyRunning(entry.title));
+      return;
+    }
+    running.add(entry.id);
+    try {
+      await GameLauncher._launch(context, entry, romPaths);
+    } finally {
+      running.delete(entry.id);
+    }
+  }
+
+  private static async _launch(
     context: LaunchContext,
     entry: LocalGameEntry,
     romPaths: readonly string[],
@@ -179,7 +210,10 @@ export class GameLauncher {
       const prepared = await GameLauncher._prepareArchive(context, entry, paths, mainFile);
       if (prepared === null) return;
       // An archive that is its own answer unpacked nothing: its folder is no disc folder to prepare.
-      if (prepared !== mainFile) mainFile = prepareDiscFiles(prepared, platformKey);
+      if (prepared !== mainFile) {
+        const own = isInside(await getRomsPath(), prepared);
+        mainFile = prepareDiscFiles(prepared, platformKey, own);
+      }
     }
 
     try {
@@ -213,6 +247,7 @@ export class GameLauncher {
   ): Promise<string | null> {
     if (context.mounted) context.loadingToast();
     let mainFile: string | null;
+    const verdict: ArchiveVerdict = { damaged: null };
     try {
       // Looked up at the current root, so a game unpacked before the root moved is found.
       const current = new LocalGameEntry({ ...entry, romList: JSON.stringify(paths) });
@@ -223,6 +258,7 @@ export class GameLauncher {
           archivePath.toLowerCase().endsWith('.7z'),
           entry.id,
           entry.platformKey,
+          verdict,
         );
       }
     } finally {
@@ -230,7 +266,11 @@ export class GameLauncher {
     }
     if (mainFile) return mainFile;
 
-    toast(context, (l) => l.getGameFileFailed);
+    const damaged = verdict.damaged;
+    // Downloading again mends a download; a file the user picked is as it is.
+    if (damaged !== null && !isDownloadedFile(archivePath, entry.id)) {
+      toast(context, (l) => `${l.archiveDamaged}\n${damaged}`);
+    } else toast(context, (l) => l.getGameFileFailed);
     const details: Record<string, unknown> = { gameId: entry.id };
     if (isDirectory(archivePath)) details.fileNames = allFilesBelow(archivePath).join('\n');
     else details.dir = archivePath;

@@ -105,30 +105,19 @@ export class AutoStateGuard {
 }
 
 /**
- * Moves the preview images RetroArch wrote beside states into the previews
- * folder, under the state's own name with ".png", where the save sync carries them; an image
- * that is not whole, or whose state is gone, is removed.
+ * Moves the picture RetroArch took of the automatic state into the previews folder, under the
+ * state's own name with ".png", where the save sync carries it; a picture that is not whole, or
+ * whose state is gone, is removed. Every other file of the states folder is left as it is: the
+ * save sync or the player may have put it there.
  */
-export function movePreviews(statesDirectory: string, previews: string): string[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(statesDirectory);
-  } catch {
-    return [];
+export function moveAutoStatePreview(stateFile: string, previews: string): string | null {
+  const image = `${stateFile}${PREVIEW_SUFFIX}`;
+  if (!mark(image)) return null;
+  if (!mark(stateFile) || !isWholePng(image)) {
+    fs.rmSync(image, { force: true });
+    return null;
   }
-  const moved: string[] = [];
-  for (const name of names) {
-    if (!name.endsWith(PREVIEW_SUFFIX)) continue;
-    const image = path.join(statesDirectory, name);
-    const state = image.slice(0, -PREVIEW_SUFFIX.length);
-    if (!mark(image)) continue;
-    if (!mark(state) || !isWholePng(image)) {
-      fs.rmSync(image, { force: true });
-      continue;
-    }
-    const target = path.join(previews, name);
-    replaceAtomically(image, target, true);
-    moved.push(target);
-  }
-  return moved;
+  const target = path.join(previews, path.basename(image));
+  replaceAtomically(image, target, true);
+  return target;
 }

@@ -13,7 +13,12 @@ import { detectEmulators, type Detection, type PathLookup } from './detection';
 import { readStateFile, writeJsonAtomic } from '../platform/json_file';
 import { expandArgv, startProgram, type LaunchValues, type ProgramExit } from './launcher';
 import { HostLibrary, type HostGame } from './library';
-import { AutoStateGuard, autoStateFile, movePreviews, previewsFolderFor } from './auto_state';
+import {
+  AutoStateGuard,
+  autoStateFile,
+  moveAutoStatePreview,
+  previewsFolderFor,
+} from './auto_state';
 import { coreFileOf, coreOptionsFrom, retroarchConfigDir, writeRetroarchLaunch } from './retroarch';
 
 export interface NativeHostOptions {
@@ -387,7 +392,7 @@ export class NativeHost {
     return { dir, autoState };
   }
 
-  /** After the game: the automatic state kept or put back, the previews in their folder. */
+  /** After the game: the automatic state kept or put back, its picture in the previews folder. */
   private _settleStates(
     values: LaunchValues,
     autoState: AutoStateGuard | null,
@@ -404,7 +409,7 @@ export class NativeHost {
       }
       const states = values.statesDirectory;
       const previews = states ? previewsFolderFor(states) : null;
-      if (states && previews) movePreviews(states, previews);
+      if (autoState && previews) moveAutoStatePreview(autoState.stateFile, previews);
     } catch (e) {
       this._note(`states not settled: ${(e as Error).message}`);
     }

@@ -88,6 +88,7 @@ export const appLocalizationsAf: AppLocalizations = {
   forceUpdateMessage:
     'Hierdie weergawe is ’n verpligte opdatering; jy moet opdateer om die app verder te gebruik',
   gameAlreadyExists: 'Speletjie is reeds in die lys',
+  gameAlreadyRunning: (title) => `${title} loop reeds`,
   gameDescription: 'Speletjiebeskrywing',
   gameDetail: 'Besonderhede',
   gameDownload: 'Speletjie-aflaai',
@@ -101,6 +102,7 @@ export const appLocalizationsAf: AppLocalizations = {
   gameTags: 'Speletjie-etikette',
   games: 'Speletjies',
   getGameFileFailed: 'Kon nie die speletjielêer kry nie; vee dit asseblief uit en laai weer af',
+  archiveDamaged: 'Hierdie argief is beskadig en kan nie gelees word nie',
   goToSettings: 'Gaan na instellings',
   gridView: 'Roosteraansig',
   hostArgvPlaceholder: 'nie gestel nie (program, dan een argument per reël)',

@@ -90,6 +90,7 @@ export const appLocalizationsCa: AppLocalizations = {
   forceUpdateMessage:
     'Aquesta actualització és obligatòria. Has d’actualitzar per continuar utilitzant l’aplicació',
   gameAlreadyExists: 'El joc ja és a la llista',
+  gameAlreadyRunning: (title) => `${title} ja s’està executant`,
   gameDescription: 'Descripció del joc',
   gameDetail: 'Detalls',
   gameDownload: 'Baixada de jocs',
@@ -102,6 +103,7 @@ export const appLocalizationsCa: AppLocalizations = {
   gameTags: 'Etiquetes',
   games: 'Jocs',
   getGameFileFailed: 'No s’ha pogut obtenir el fitxer del joc. Suprimeix-lo i torna’l a baixar.',
+  archiveDamaged: 'Aquest arxiu està malmès i no es pot llegir',
   goToSettings: 'Ves a la configuració',
   gridView: 'Vista de quadrícula',
   hostArgvPlaceholder: 'sense definir (programa i, després, un argument per línia)',

@@ -94,6 +94,7 @@ export const appLocalizationsCs: AppLocalizations = {
   forceUpdateMessage:
     'Tato aktualizace je povinná: chcete-li aplikaci dál používat, musíte ji aktualizovat',
   gameAlreadyExists: 'Hra už je v seznamu',
+  gameAlreadyRunning: (title) => `${title} už běží`,
   gameDescription: 'Popis hry',
   gameDetail: 'Podrobnosti',
   gameDownload: 'Stahování her',
@@ -106,6 +107,7 @@ export const appLocalizationsCs: AppLocalizations = {
   gameTags: 'Štítky',
   games: 'Hry',
   getGameFileFailed: 'Soubor hry se nepodařilo načíst. Hru smažte a stáhněte znovu',
+  archiveDamaged: 'Tento archiv je poškozený a nelze ho přečíst',
   goToSettings: 'Přejít do nastavení',
   gridView: 'Zobrazení mřížky',
   hostArgvPlaceholder: 'nenastaveno (program, pak jeden argument na řádek)',

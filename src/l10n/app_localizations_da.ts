@@ -91,6 +91,7 @@ export const appLocalizationsDa: AppLocalizations = {
   forceUpdateMessage:
     'Denne opdatering er påkrævet. Du skal opdatere for at kunne fortsætte med at bruge appen',
   gameAlreadyExists: 'Spillet findes allerede på listen',
+  gameAlreadyRunning: (title) => `${title} kører allerede`,
   gameDescription: 'Spilbeskrivelse',
   gameDetail: 'Detaljer',
   gameDownload: 'Spildownload',
@@ -103,6 +104,7 @@ export const appLocalizationsDa: AppLocalizations = {
   gameTags: 'Spiltags',
   games: 'Spil',
   getGameFileFailed: 'Kunne ikke hente spilfilen. Slet spillet, og download det igen',
+  archiveDamaged: 'Arkivet er beskadiget og kan ikke læses',
   goToSettings: 'Gå til Indstillinger',
   gridView: 'Gittervisning',
   hostArgvPlaceholder: 'ikke angivet (program, derefter ét argument pr. linje)',

@@ -90,6 +90,7 @@ export const appLocalizationsDe: AppLocalizations = {
   forceUpdateMessage:
     'Dieses Update ist erforderlich. Bitte aktualisiere, um die App weiter zu nutzen.',
   gameAlreadyExists: 'Das Spiel ist bereits in der Liste',
+  gameAlreadyRunning: (title) => `${title} läuft bereits`,
   gameDescription: 'Spielbeschreibung',
   gameDetail: 'Details',
   gameDownload: 'Spiele-Download',
@@ -103,6 +104,7 @@ export const appLocalizationsDe: AppLocalizations = {
   games: 'Spiele',
   getGameFileFailed:
     'Spieldatei konnte nicht geladen werden. Bitte lösche das Spiel und lade es erneut herunter.',
+  archiveDamaged: 'Dieses Archiv ist beschädigt und kann nicht gelesen werden',
   goToSettings: 'Zu den Einstellungen',
   gridView: 'Rasteransicht',
   hostArgvPlaceholder: 'nicht festgelegt (Programm, dann ein Argument pro Zeile)',

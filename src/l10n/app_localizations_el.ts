@@ -91,6 +91,7 @@ export const appLocalizationsEl: AppLocalizations = {
   forceUpdateMessage:
     'Αυτή η ενημέρωση είναι υποχρεωτική. Πρέπει να ενημερώσετε για να συνεχίσετε να χρησιμοποιείτε την εφαρμογή',
   gameAlreadyExists: 'Το παιχνίδι υπάρχει ήδη στη λίστα',
+  gameAlreadyRunning: (title) => `Το ${title} εκτελείται ήδη`,
   gameDescription: 'Περιγραφή παιχνιδιού',
   gameDetail: 'Λεπτομέρειες',
   gameDownload: 'Λήψη παιχνιδιών',
@@ -104,6 +105,7 @@ export const appLocalizationsEl: AppLocalizations = {
   games: 'Παιχνίδια',
   getGameFileFailed:
     'Δεν ήταν δυνατή η λήψη του αρχείου παιχνιδιού. Διαγράψτε το και κατεβάστε το ξανά',
+  archiveDamaged: 'Αυτό το αρχείο συμπίεσης είναι κατεστραμμένο και δεν μπορεί να διαβαστεί',
   goToSettings: 'Μετάβαση στις ρυθμίσεις',
   gridView: 'Προβολή πλέγματος',
   hostArgvPlaceholder: 'δεν έχει οριστεί (πρόγραμμα, μετά ένα όρισμα ανά γραμμή)',

@@ -90,6 +90,7 @@ export const appLocalizationsEs: AppLocalizations = {
   forceUpdateMessage:
     'Esta actualización es obligatoria. Debes actualizar para seguir usando la app',
   gameAlreadyExists: 'El juego ya está en la lista',
+  gameAlreadyRunning: (title) => `${title} ya se está ejecutando`,
   gameDescription: 'Descripción del juego',
   gameDetail: 'Detalles',
   gameDownload: 'Descarga de juegos',
@@ -103,6 +104,7 @@ export const appLocalizationsEs: AppLocalizations = {
   gameTags: 'Etiquetas',
   games: 'Juegos',
   getGameFileFailed: 'No se pudo obtener el archivo del juego. Elimínalo y vuelve a descargarlo.',
+  archiveDamaged: 'Este archivo comprimido está dañado y no se puede leer',
   goToSettings: 'Ir a Configuración',
   gridView: 'Vista de cuadrícula',
   hostArgvPlaceholder: 'sin definir (programa y luego un argumento por línea)',

@@ -90,6 +90,7 @@ export const appLocalizationsFr: AppLocalizations = {
   forceUpdateMessage:
     'Cette mise à jour est obligatoire\u202f: installez-la pour continuer à utiliser l’application',
   gameAlreadyExists: 'Ce jeu est déjà dans la liste',
+  gameAlreadyRunning: (title) => `${title} est déjà en cours d’exécution`,
   gameDescription: 'Description du jeu',
   gameDetail: 'Détails',
   gameDownload: 'Téléchargement de jeux',
@@ -103,6 +104,7 @@ export const appLocalizationsFr: AppLocalizations = {
   games: 'Jeux',
   getGameFileFailed:
     'Impossible d’obtenir le fichier du jeu. Supprimez-le puis téléchargez-le à nouveau.',
+  archiveDamaged: 'Cette archive est endommagée et ne peut pas être lue',
   goToSettings: 'Ouvrir les paramètres',
   gridView: 'Vue en grille',
   hostArgvPlaceholder: 'non défini (programme, puis un argument par ligne)',

@@ -89,6 +89,7 @@ export const appLocalizationsHu: AppLocalizations = {
   forceUpdateMessage:
     'Ez a frissítés kötelező: az alkalmazás további használatához frissítened kell',
   gameAlreadyExists: 'A játék már szerepel a listában',
+  gameAlreadyRunning: (title) => `${title} már fut`,
   gameDescription: 'Játékleírás',
   gameDetail: 'Részletek',
   gameDownload: 'Játékletöltés',
@@ -101,6 +102,7 @@ export const appLocalizationsHu: AppLocalizations = {
   gameTags: 'Címkék',
   games: 'Játékok',
   getGameFileFailed: 'Nem sikerült beolvasni a játékfájlt. Töröld a játékot, és töltsd le újra',
+  archiveDamaged: 'Ez az archívum sérült, ezért nem olvasható',
   goToSettings: 'Ugrás a beállításokhoz',
   gridView: 'Rácsnézet',
   hostArgvPlaceholder: 'nincs beállítva (program, majd soronként egy argumentum)',

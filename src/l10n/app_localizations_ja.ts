@@ -89,6 +89,7 @@ export const appLocalizationsJa: AppLocalizations = {
   forceUpdateMessage:
     'このバージョンは必須アップデートです。引き続き利用するにはアップデートが必要です',
   gameAlreadyExists: 'このゲームはすでにリストにあります',
+  gameAlreadyRunning: (title) => `${title} はすでに起動しています`,
   gameDescription: 'ゲーム紹介',
   gameDetail: '詳細',
   gameDownload: 'ゲームのダウンロード',
@@ -102,6 +103,7 @@ export const appLocalizationsJa: AppLocalizations = {
   gameTags: 'タグ',
   games: 'ゲーム',
   getGameFileFailed: 'ゲームファイルを取得できませんでした。削除して再度ダウンロードしてください',
+  archiveDamaged: 'このアーカイブは破損しているため読み込めません',
   goToSettings: '設定を開く',
   gridView: 'グリッド表示',
   hostArgvPlaceholder: '未設定（プログラム、続けて 1 行に 1 つの引数）',

@@ -91,6 +91,7 @@ export const appLocalizationsNo: AppLocalizations = {
   forceUpdateMessage:
     'Dette er en obligatorisk oppdatering. Du må oppdatere for å fortsette å bruke appen',
   gameAlreadyExists: 'Spillet finnes allerede i listen',
+  gameAlreadyRunning: (title) => `${title} kjører allerede`,
   gameDescription: 'Spillbeskrivelse',
   gameDetail: 'Detaljer',
   gameDownload: 'Nedlasting av spill',
@@ -103,6 +104,7 @@ export const appLocalizationsNo: AppLocalizations = {
   gameTags: 'Stikkord',
   games: 'Spill',
   getGameFileFailed: 'Kunne ikke hente spillfilen. Slett spillet og last det ned på nytt',
+  archiveDamaged: 'Dette arkivet er skadet og kan ikke leses',
   goToSettings: 'Gå til innstillinger',
   gridView: 'Rutenettvisning',
   hostArgvPlaceholder: 'ikke angitt (program, deretter ett argument per linje)',

@@ -94,6 +94,7 @@ export const appLocalizationsPl: AppLocalizations = {
   forceUpdateMessage:
     'Ta aktualizacja jest obowiązkowa: aby dalej korzystać z aplikacji, musisz ją zaktualizować',
   gameAlreadyExists: 'Gra jest już na liście',
+  gameAlreadyRunning: (title) => `Gra ${title} jest już uruchomiona`,
   gameDescription: 'Opis gry',
   gameDetail: 'Szczegóły',
   gameDownload: 'Pobieranie gier',
@@ -107,6 +108,7 @@ export const appLocalizationsPl: AppLocalizations = {
   gameTags: 'Tagi',
   games: 'Gry',
   getGameFileFailed: 'Nie udało się odczytać pliku gry. Usuń grę i pobierz ją ponownie',
+  archiveDamaged: 'To archiwum jest uszkodzone i nie można go odczytać',
   goToSettings: 'Przejdź do ustawień',
   gridView: 'Widok siatki',
   hostArgvPlaceholder: 'nie ustawiono (program, potem jeden argument w wierszu)',

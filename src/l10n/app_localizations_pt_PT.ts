@@ -92,6 +92,7 @@ export const appLocalizationsPtPt: AppLocalizations = {
   forceUpdateMessage:
     'Esta atualização é obrigatória. Tem de atualizar para continuar a utilizar a aplicação',
   gameAlreadyExists: 'O jogo já está na lista',
+  gameAlreadyRunning: (title) => `${title} já está em execução`,
   gameDescription: 'Descrição do jogo',
   gameDetail: 'Detalhes',
   gameDownload: 'Transferência de jogos',
@@ -105,6 +106,7 @@ export const appLocalizationsPtPt: AppLocalizations = {
   games: 'Jogos',
   getGameFileFailed:
     'Não foi possível obter o ficheiro do jogo. Elimine-o e transfira-o novamente.',
+  archiveDamaged: 'Este arquivo está danificado e não pode ser lido',
   goToSettings: 'Abrir Definições',
   gridView: 'Vista em grelha',
   hostArgvPlaceholder: 'não definido (programa e depois um argumento por linha)',

@@ -93,6 +93,7 @@ export const appLocalizationsRo: AppLocalizations = {
   forceUpdateMessage:
     'Această actualizare este obligatorie: trebuie să actualizați pentru a folosi în continuare aplicația',
   gameAlreadyExists: 'Jocul există deja în listă',
+  gameAlreadyRunning: (title) => `${title} rulează deja`,
   gameDescription: 'Descrierea jocului',
   gameDetail: 'Detalii',
   gameDownload: 'Descărcarea jocurilor',
@@ -106,6 +107,7 @@ export const appLocalizationsRo: AppLocalizations = {
   gameTags: 'Etichete',
   games: 'Jocuri',
   getGameFileFailed: 'Nu s-a putut obține fișierul jocului. Ștergeți jocul și descărcați-l din nou',
+  archiveDamaged: 'Această arhivă este deteriorată și nu poate fi citită',
   goToSettings: 'Accesați setările',
   gridView: 'Vizualizare grilă',
   hostArgvPlaceholder: 'nesetat (programul, apoi câte un argument pe linie)',

@@ -94,6 +94,7 @@ export const appLocalizationsRu: AppLocalizations = {
   forceUpdateMessage:
     'Это обязательное обновление: чтобы продолжить пользоваться приложением, необходимо обновиться',
   gameAlreadyExists: 'Игра уже есть в списке',
+  gameAlreadyRunning: (title) => `Игра ${title} уже запущена`,
   gameDescription: 'Описание игры',
   gameDetail: 'Подробнее',
   gameDownload: 'Загрузка игр',
@@ -107,6 +108,7 @@ export const appLocalizationsRu: AppLocalizations = {
   gameTags: 'Теги',
   games: 'Игры',
   getGameFileFailed: 'Не удалось получить файл игры. Удалите игру и скачайте её заново',
+  archiveDamaged: 'Этот архив повреждён, его не удаётся прочитать',
   goToSettings: 'Перейти в настройки',
   gridView: 'Сетка',
   hostArgvPlaceholder: 'не задано (программа, затем по одному аргументу в строке)',

@@ -93,6 +93,7 @@ export const appLocalizationsSr: AppLocalizations = {
   forceUpdateMessage:
     'Ово ажурирање је обавезно: морате да ажурирате апликацију да бисте наставили да је користите',
   gameAlreadyExists: 'Игра је већ на листи',
+  gameAlreadyRunning: (title) => `Игра ${title} је већ покренута`,
   gameDescription: 'Опис игре',
   gameDetail: 'Детаљи',
   gameDownload: 'Преузимање игара',
@@ -105,6 +106,7 @@ export const appLocalizationsSr: AppLocalizations = {
   gameTags: 'Ознаке',
   games: 'Игре',
   getGameFileFailed: 'Учитавање датотеке игре није успело. Избришите игру и преузмите је поново',
+  archiveDamaged: 'Ова архива је оштећена и не може да се прочита',
   goToSettings: 'Идите у подешавања',
   gridView: 'Приказ мреже',
   hostArgvPlaceholder: 'није подешено (програм, па по један аргумент у реду)',

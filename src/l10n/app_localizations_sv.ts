@@ -88,6 +88,7 @@ export const appLocalizationsSv: AppLocalizations = {
   forceUpdateMessage:
     'Det här är en obligatorisk uppdatering. Du måste uppdatera för att fortsätta använda appen',
   gameAlreadyExists: 'Spelet finns redan i listan',
+  gameAlreadyRunning: (title) => `${title} körs redan`,
   gameDescription: 'Spelbeskrivning',
   gameDetail: 'Detaljer',
   gameDownload: 'Nedladdning av spel',
@@ -100,6 +101,7 @@ export const appLocalizationsSv: AppLocalizations = {
   gameTags: 'Speltaggar',
   games: 'Spel',
   getGameFileFailed: 'Det gick inte att hämta spelfilen. Radera spelet och ladda ned det igen',
+  archiveDamaged: 'Arkivet är skadat och kan inte läsas',
   goToSettings: 'Gå till inställningar',
   gridView: 'Rutnätsvy',
   hostArgvPlaceholder: 'inte angivet (program, sedan ett argument per rad)',

@@ -89,6 +89,7 @@ export const appLocalizationsTr: AppLocalizations = {
   forceUpdateMessage:
     'Bu sürüm zorunlu bir güncellemedir; kullanmaya devam etmek için güncellemeniz gerekir',
   gameAlreadyExists: 'Oyun zaten listede',
+  gameAlreadyRunning: (title) => `${title} zaten çalışıyor`,
   gameDescription: 'Oyun Açıklaması',
   gameDetail: 'Ayrıntılar',
   gameDownload: 'Oyun İndirme',
@@ -101,6 +102,7 @@ export const appLocalizationsTr: AppLocalizations = {
   gameTags: 'Oyun Etiketleri',
   games: 'Oyunlar',
   getGameFileFailed: 'Oyun dosyası alınamadı, lütfen silip yeniden indirin',
+  archiveDamaged: 'Bu arşiv hasarlı ve okunamıyor',
   goToSettings: 'Ayarlara Git',
   gridView: 'Izgara görünümü',
   hostArgvPlaceholder: 'ayarlanmadı (program, ardından her satıra bir bağımsız değişken)',

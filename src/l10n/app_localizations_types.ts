@@ -93,6 +93,8 @@ export interface AppLocalizations {
   readonly followSystem: string;
   readonly forceUpdateMessage: string;
   readonly gameAlreadyExists: string;
+  /** Another start of a game whose emulator runs already. */
+  gameAlreadyRunning(title: string): string;
   readonly gameDescription: string;
   readonly gameDetail: string;
   readonly gameDownload: string;
@@ -105,6 +107,8 @@ export interface AppLocalizations {
   readonly gameTags: string;
   readonly games: string;
   readonly getGameFileFailed: string;
+  /** A picked archive that no reader can read; the reader's reason follows on its own line. */
+  readonly archiveDamaged: string;
   readonly goToSettings: string;
   readonly gridView: string;
   readonly hostArgvPlaceholder: string;

@@ -94,6 +94,7 @@ export const appLocalizationsUk: AppLocalizations = {
   forceUpdateMessage:
     'Це обов’язкове оновлення: щоб і далі користуватися застосунком, потрібно оновитися',
   gameAlreadyExists: 'Гра вже є у списку',
+  gameAlreadyRunning: (title) => `Гра ${title} вже запущена`,
   gameDescription: 'Опис гри',
   gameDetail: 'Докладніше',
   gameDownload: 'Завантаження ігор',
@@ -107,6 +108,7 @@ export const appLocalizationsUk: AppLocalizations = {
   gameTags: 'Теги',
   games: 'Ігри',
   getGameFileFailed: 'Не вдалося отримати файл гри. Видаліть гру й завантажте її знову',
+  archiveDamaged: 'Цей архів пошкоджено, його неможливо прочитати',
   goToSettings: 'Перейти до налаштувань',
   gridView: 'Сітка',
   hostArgvPlaceholder: 'не задано (програма, потім по одному аргументу в рядку)',

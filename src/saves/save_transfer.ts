@@ -53,6 +53,14 @@ async function listFiles(dir: string, out: string[]): Promise<void> {
   }
 }
 
+/**
+ * The state saved on leaving a disc, and its picture, belong to that disc: copied to another
+ * disc, that one would resume at the first disc's place.
+ */
+function isAutoState(name: string): boolean {
+  return name.endsWith('.state.auto') || name.endsWith('.state.auto.png');
+}
+
 /** A name that stays one entry of its folder. */
 function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
@@ -65,7 +73,7 @@ function isInside(root: string, p: string): boolean {
 
 /**
  * Every save and state whose name begins with `sourceBase`, each with the name that begins with
- * `targetBase` instead, in the same folder; states first, then saves.
+ * `targetBase` instead, in the same folder; states first, then saves. The automatic state stays.
  */
 export async function _buildDiscSaveSyncPlans(
   sourceBase: string,
@@ -81,7 +89,7 @@ export async function _buildDiscSaveSyncPlans(
     await listFiles(root, files);
     for (const file of files) {
       const name = path.basename(file);
-      if (!name.startsWith(sourceBase)) continue;
+      if (!name.startsWith(sourceBase) || isAutoState(name)) continue;
       const renamed = targetBase + name.slice(sourceBase.length);
       if (renamed === name) continue;
       // Base names come from file names; one that could name another folder is left alone.

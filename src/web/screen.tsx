@@ -72,7 +72,9 @@ function makeScreen(navigator: Navigator): ScreenParts {
     id,
     mounted: () => isMounted,
     toast: (text) => {
-      if (isMounted) showToast({ content: text });
+      // A reason given below a message keeps its own line.
+      const content = text.includes('\n') ? <span className="kv-toast-lines">{text}</span> : text;
+      if (isMounted) showToast({ content });
     },
     loading: (text = null) => {
       if (isMounted) showToast({ icon: 'loading', content: text ?? undefined, duration: 0 });

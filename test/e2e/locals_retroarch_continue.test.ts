@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { AGREED, expect, shot, test, writePrefs } from './support';
@@ -8,6 +7,7 @@ import {
   emulatorRuns,
   grantStorage,
   pickFile,
+  png,
   RECORDED_PLAY_TIME,
   seedGames,
   useFakeEmulator,
@@ -16,39 +16,6 @@ import {
 // Games saved on leaving them, and the games being played now; the emulator is the fake one.
 
 const tree = (data: string) => path.join(data, 'external', 'Vorelda');
-
-/** A small RGB picture as a PNG file, like the previews RetroArch writes. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(body.length);
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(typed));
-    return Buffer.concat([len, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      // Sky, ground and a square hero, so that the picture is plainly a game's.
-      const hero = x > 12 && x < 20 && y > 14 && y < 22;
-      const rgb = hero ? [230, 60, 40] : y < 20 ? [90, 150, 250] : [60, 170, 70];
-      row.set(rgb, 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A game left with an automatic state (and its picture) some minutes ago. */
 function leftGame(data: string, baseName: string, minutesAgo: number, picture: boolean): void {

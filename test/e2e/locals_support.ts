@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 
@@ -148,3 +149,36 @@ export async function pickFile(page: Page, file: string): Promise<void> {
  * (whole seconds shown, so 0:04 is at least four).
  */
 export const RECORDED_PLAY_TIME = /^(0:0[4-9]|0:[1-5]\d|[1-9]\d*:\d\d)$/;
+
+/** A small RGB picture as a PNG file, like the previews RetroArch writes. */
+export function png(width: number, height: number, hero: number[] = [230, 60, 40]): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(typed));
+    return Buffer.concat([len, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      // Sky, ground and a square hero, so that the picture is plainly a game's.
+      const onHero = x > 12 && x < 20 && y > 14 && y < 22;
+      const rgb = onHero ? hero : y < 20 ? [90, 150, 250] : [60, 170, 70];
+      row.set(rgb, 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

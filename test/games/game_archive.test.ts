@@ -74,6 +74,17 @@ const DISC = {
   'Game.cue': 'FILE "Game (Track 1).bin" BINARY\n',
 };
 const NES = { 'readme.txt': Buffer.alloc(100, 3), 'Super Game.nes': kb(40) };
+// A player means the game, not the bigger manual, picture or text packed with it.
+const WITH_MANUAL = { 'Homebrew Hero.nes': kb(24), 'manual.pdf': kb(300, 4) };
+const WITH_BIN_MANUAL = { 'Homebrew Hero.nes': kb(24), 'manual.bin': kb(600, 5) };
+const WITH_README = { 'Homebrew Hero.nes': kb(8), 'readme.txt': kb(50, 6) };
+const TWO_ROMS = { 'Hero (USA).nes': kb(40), 'Hero (Europe).nes': kb(24, 2), 'box.jpg': kb(90, 7) };
+const DISC_WITH_MANUAL = {
+  'Disc.bin': kb(60),
+  'Disc.cue': 'FILE "Disc.bin" BINARY\n',
+  'manual.pdf': kb(300, 4),
+};
+const CARTRIDGE_BIN = { 'Sonic.bin': kb(40), 'manual.pdf': kb(300, 4) };
 const MAC_FORKS = {
   'Super Game.nes': kb(4),
   '__MACOSX/._Super Game.nes': kb(90),
@@ -101,6 +112,55 @@ describe.skipIf(!hasZipTool && !has7zTool)('game archives unpacked for a launch'
       'nes',
       'G/G.nes',
       ['G', 'G/G.nes', 'G/readme.txt'],
+    ],
+    [
+      'a ROM beside a bigger PDF manual',
+      WITH_MANUAL,
+      'nes',
+      'G/G.nes',
+      ['G', 'G/G.nes', 'G/manual.pdf'],
+    ],
+    [
+      'a ROM beside a bigger .bin manual',
+      WITH_BIN_MANUAL,
+      'nes',
+      'G/G.nes',
+      ['G', 'G/G.nes', 'G/manual.bin'],
+    ],
+    [
+      'a ROM beside a bigger readme',
+      WITH_README,
+      'nes',
+      'G/G.nes',
+      ['G', 'G/G.nes', 'G/readme.txt'],
+    ],
+    [
+      'two ROMs of one platform: the larger one',
+      TWO_ROMS,
+      'nes',
+      'G/G.nes',
+      ['G', 'G/G.nes', 'G/Hero (Europe).nes', 'G/box.jpg'],
+    ],
+    [
+      'a disc .bin/.cue pair with a bigger PDF yields the sheet, its track untouched',
+      DISC_WITH_MANUAL,
+      'pce',
+      'G/G.cue',
+      ['G', 'G/Disc.bin', 'G/G.cue', 'G/manual.pdf'],
+    ],
+    [
+      'the same pair where names are kept',
+      DISC_WITH_MANUAL,
+      'ps1',
+      'G/Disc.cue',
+      ['G', 'G/Disc.bin', 'G/Disc.cue', 'G/manual.pdf'],
+    ],
+    [
+      "a cartridge .bin of the platform's own",
+      CARTRIDGE_BIN,
+      'segaMD',
+      'G/G.bin',
+      ['G', 'G/G.bin', 'G/manual.pdf'],
     ],
     [
       'names stay on platforms whose files keep them',
@@ -144,8 +204,8 @@ describe.skipIf(!hasZipTool && !has7zTool)('game archives unpacked for a launch'
         ? `Starting processing 7z extraction for ${archive}`
         : `Starting processing zip extraction for ${archive} ${D}`,
     );
-    if (main === 'G/G.nes') {
-      expect(logs).toContain(`Renamed largest game file to ${path.join(D, 'G', 'G.nes')}`);
+    if (main.startsWith('G/G.')) {
+      expect(logs).toContain(`Renamed largest game file to ${path.join(D, main)}`);
     }
     // A later launch finds the same file without unpacking again.
     expect(await GameFileLocator.getGameFilePath(entryFor(archive, platform))).toBe(found);

@@ -503,6 +503,81 @@ describe('preconditions', () => {
   });
 });
 
+describe.skipIf(!hasZipTool || !has7zTool)('a damaged archive the user picked', () => {
+  it.each([
+    ['zip', 'End of central directory record signature not found'],
+    ['7z', 'Unexpected end of archive'],
+  ])(
+    "%s: says it is damaged, with the reader's reason, and leaves the file as it is",
+    async (kind, reason) => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-picked-'));
+      try {
+        const whole = path.join(folder, `whole.${kind}`);
+        const rom = writeFile(
+          path.join(folder, 'src', 'Hero.nes'),
+          createHash('sha256').update('x').digest('hex').repeat(2000),
+        );
+        execFileSync(
+          kind === 'zip' ? 'zip' : '7z',
+          kind === 'zip' ? ['-q', '-j', whole, rom] : ['a', '-bso0', whole, rom],
+        );
+        const data = fs.readFileSync(whole);
+        const picked = path.join(folder, `Hero.${kind}`);
+        fs.writeFileSync(picked, data.subarray(0, data.length >> 1));
+        const before = fs.readFileSync(picked);
+        const { entry } = await addLocalFile(picked, 'nes').then((r) => {
+          if (r.status === 'missing') throw new Error(r.error);
+          return r;
+        });
+        const ctx = new TestContext({ permissionAuth: true });
+
+        await launchLocalFile(ctx, entry.id, picked, 'nes');
+
+        expect(ctx.toasts).toHaveLength(1);
+        const [said, why] = ctx.toasts[0]!.split('\n');
+        expect(said).toBe(en.archiveDamaged);
+        expect(why).toContain(reason);
+        expect(why).not.toContain(folder);
+        expect(fs.readFileSync(picked)).toEqual(before);
+        expect(calls).toEqual([]);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('a game started twice', () => {
+  it('runs one emulator while the game runs; another game still starts, and so does it once left', async () => {
+    const hold = path.join(t.dir, 'leave-game');
+    host = newHost({ FAKE_EMULATOR_HOLD: hold });
+    const red = await addGame({ id: 'r1', platformKey: 'nes', title: 'Red' }, [
+      writeFile(path.join(romDir('r1'), 'Red.nes')),
+    ]);
+    const blue = await addGame({ id: 'b1', platformKey: 'nes', title: 'Blue' }, [
+      writeFile(path.join(romDir('b1'), 'Blue.nes')),
+    ]);
+    const first = new TestContext({ permissionAuth: true });
+    const second = new TestContext({ permissionAuth: true });
+
+    // The second tap comes while the first is still preparing, and again while it plays.
+    const playing = launch(first, red);
+    await launch(second, red);
+    await runsReach(1);
+    await launch(second, red);
+    const other = launch(first, blue);
+    await runsReach(2);
+    expect(second.toasts).toEqual([en.gameAlreadyRunning('Red'), en.gameAlreadyRunning('Red')]);
+    expect(readRuns(runLog).map((r) => path.basename(r.argv[1]!))).toEqual(['Red.nes', 'Blue.nes']);
+
+    fs.writeFileSync(hold, '');
+    await Promise.all([playing, other]);
+    await launch(second, red);
+    expect(readRuns(runLog)).toHaveLength(3);
+    expect(first.toasts).toEqual([]);
+  });
+});
+
 describe('host errors and other failures', () => {
   it.each([
     {
@@ -795,9 +870,20 @@ describe('disc games', () => {
       tracks: ['1', '1 Game.bin'],
     },
     {
-      name: 'a sheet that names other files is not overwritten',
+      name: 'a sheet that names a file of the folder is not overwritten',
+      files: {
+        'Game.bin': 'track',
+        'Game.wav': 'audio',
+        'Game.cue': 'FILE "Game.wav" WAVE\n  TRACK 01 AUDIO\n',
+      },
+      main: 'Game.cue',
+    },
+    {
+      name: 'a stale sheet that names a missing track is written anew',
       files: { 'Game.bin': 'track', 'Game.cue': 'FILE "Other.bin" BINARY\n  TRACK 01 AUDIO\n' },
       main: 'Game.cue',
+      written: 'FILE "Game.bin" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n',
+      tracks: ['1', '1 Game.bin'],
     },
     {
       name: 'a single track without a sheet gets one',
@@ -811,6 +897,7 @@ describe('disc games', () => {
     const { dir, request } = await launchZip(id, 'ps1', files);
     expect(request.filePath).toBe(path.join(dir, main));
     for (const [name, content] of Object.entries(files)) {
+      if (name === main && written !== undefined) continue;
       expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
     }
     const made = fs.readdirSync(dir).filter((f) => !(f in files));
@@ -862,6 +949,33 @@ describe('disc games', () => {
     for (const [name, content] of Object.entries(files)) {
       expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(content);
     }
+  });
+
+  it('replaces three stale Saturn sheets by one of its two tracks, saying so', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logs.push(args.map(String).join(' '));
+    });
+    const stale = (n: number) => `FILE "old.bin" BINARY\n  TRACK 0${n} MODE1/2352\n`;
+    const { dir, request } = await launchZip('d10', 'segaSaturn', {
+      'Game (Track 1).bin': 'data',
+      'Game (Track 2).bin': 'audio',
+      'Game.cue': stale(1),
+      'Game (Track 1).cue': stale(2),
+      'old.cue': stale(3),
+    });
+    const sheet = path.join(dir, 'Game (Track 1).cue');
+    expect(request.filePath).toBe(sheet);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'Game (Track 1).bin',
+      'Game (Track 1).cue',
+      'Game (Track 2).bin',
+    ]);
+    expect(cueTracks(sheet)).toEqual(['2', '1 Game (Track 1).bin', '2 Game (Track 2).bin']);
+    expect(fs.readFileSync(sheet, 'utf8')).toContain('  TRACK 02 AUDIO\n');
+    expect(logs).toContain('Deleted existing cue files for segaSaturn and will rebuild a new one.');
+    expect(logs).toContain(`Generated cue file for segaSaturn with 2 bin(s): ${sheet}`);
+    vi.mocked(console.log).mockRestore();
   });
 
   it('orders numbered Saturn tracks by number and keeps a single cue sheet', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AutoStateGuard, autoStateFile, movePreviews } from '../../src/host/auto_state';
+import { AutoStateGuard, autoStateFile, moveAutoStatePreview } from '../../src/host/auto_state';
 import { failureLines } from '../../src/host/native_host';
 import { makeTempRoot, writeFile } from './helpers';
 
@@ -55,17 +55,42 @@ describe('the automatic state across one launch', () => {
     if (!saved && left !== before) expect(fs.existsSync(`${file}.png`)).toBe(false);
   });
 
-  it('moves whole previews beside their state into the previews folder, and drops the others', () => {
-    writeFile(path.join(states, 'a.state.auto'), 's');
-    fs.writeFileSync(path.join(states, 'a.state.auto.png'), png(true));
-    writeFile(path.join(states, 'b.state1'), 's');
-    fs.writeFileSync(path.join(states, 'b.state1.png'), png(false));
-    fs.writeFileSync(path.join(states, 'gone.state.png'), png(true));
+  it("moves only the automatic state's own picture; every other file of states/ stays", () => {
+    const state = writeFile(path.join(states, 'a.state.auto'), 's');
+    fs.writeFileSync(`${state}.png`, png(true));
+    // What the save sync received, a manual state's thumbnail, a picture without a state.
+    const foreign: Record<string, Buffer> = {
+      'notes.png': png(true),
+      'peer-shot.png': png(false),
+      'b.state1': Buffer.from('s'),
+      'b.state1.png': png(true),
+      'gone.state.png': png(true),
+      'other.state.auto': Buffer.from('s'),
+      'other.state.auto.png': png(true),
+    };
+    for (const [name, data] of Object.entries(foreign))
+      fs.writeFileSync(path.join(states, name), data);
 
-    expect(movePreviews(states, previews)).toEqual([path.join(previews, 'a.state.auto.png')]);
+    expect(moveAutoStatePreview(state, previews)).toBe(path.join(previews, 'a.state.auto.png'));
     expect(fs.readFileSync(path.join(previews, 'a.state.auto.png'))).toEqual(png(true));
-    expect(fs.readdirSync(states).sort()).toEqual(['a.state.auto', 'b.state1']);
     expect(fs.readdirSync(previews)).toEqual(['a.state.auto.png']);
+    expect(fs.readdirSync(states).sort()).toEqual(['a.state.auto', ...Object.keys(foreign)].sort());
+    for (const [name, data] of Object.entries(foreign)) {
+      expect(fs.readFileSync(path.join(states, name))).toEqual(data);
+    }
+  });
+
+  it('removes a cut-off picture of the state, and one whose state is gone', () => {
+    const state = writeFile(path.join(states, 'a.state.auto'), 's');
+    fs.writeFileSync(`${state}.png`, png(false));
+    expect(moveAutoStatePreview(state, previews)).toBeNull();
+    fs.rmSync(state);
+    fs.writeFileSync(`${state}.png`, png(true));
+    expect(moveAutoStatePreview(state, previews)).toBeNull();
+    expect(fs.readdirSync(states)).toEqual([]);
+    expect(fs.existsSync(previews)).toBe(false);
+    // No picture at all: nothing to do.
+    expect(moveAutoStatePreview(state, previews)).toBeNull();
   });
 });
 

@@ -34,6 +34,7 @@ const SAMPLE_ARGS: { [K in ParamKey]: Parameters<AppLocalizations[K]> } = {
   downloading: ['42'],
   downloadsPaused: [417],
   fetchGameInfoFailed: ['ERR-Ω1'],
+  gameAlreadyRunning: ['Zelda Ω'],
   gameReady: ['Zelda Ω'],
   hostBiosFolder: ['/data/Vorelda/system-Ω'],
   hostCommandsIn: ['/data/host/emulators-Ω.json'],

@@ -38,6 +38,7 @@ describe('plans', () => {
     ['numbered state keeps its tail', ['states/Game (Disc 1).state3'], [['states/Game (Disc 1).state3', 'states/Game (Disc 2).state3']]],
     ['other names left alone', ['saves/Other.srm', 'saves/game (Disc 1).srm', 'saves/x Game (Disc 1).srm'], []],
     ['subfolder kept', ['states/PCSX/Game (Disc 1).ss0'], [['states/PCSX/Game (Disc 1).ss0', 'states/PCSX/Game (Disc 2).ss0']]],
+    ['the automatic state and its picture stay with their disc', ['states/Game (Disc 1).state.auto', 'states/Game (Disc 1).state.auto.png', 'states/Game (Disc 1).state'], [['states/Game (Disc 1).state', 'states/Game (Disc 2).state']]],
     ['states before saves', ['saves/Game (Disc 1).srm', 'states/Game (Disc 1).state'], [['states/Game (Disc 1).state', 'states/Game (Disc 2).state'], ['saves/Game (Disc 1).srm', 'saves/Game (Disc 2).srm']]],
   ] as const)('%s', async (_name, files, expected) => {
     const root = path.dirname(states);

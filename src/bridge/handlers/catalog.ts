@@ -163,8 +163,8 @@ export function catalogHandlers(connection: BridgeConnection): CatalogFunctions 
       const row = await localGameDbHelper().getById(gameId);
       const context = connection.context(screenId);
       if (!row || !context.mounted) return;
-      // The call lasts as long as the game is played; the page need not wait for it.
-      void GameLauncher.launchGame(context, row, row.romFileNames).catch((e: unknown) =>
+      // The call lasts as long as the game is played: the page shows the start until it runs.
+      await GameLauncher.launchGame(context, row, row.romFileNames).catch((e: unknown) =>
         console.log(`launchGame failed: ${String(e)}`),
       );
     },

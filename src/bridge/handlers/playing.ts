@@ -4,11 +4,13 @@ import type { NativeHost } from '../../host/native_host';
 import { loadContinuePlaying } from '../../games/continue_playing';
 import { PlayingSessions } from '../../games/launch/playing';
 
-export function playingHandlers(): PlayingFunctions {
+export function playingHandlers(host: NativeHost): PlayingFunctions {
   return {
     playingGames: async () => PlayingSessions.instance.list(),
     continuePlayingGames: async () => {
       try {
+        // Turned off, a tile would start the game from the beginning.
+        if (!host.options().continueWhereLeftOff) return [];
         return await loadContinuePlaying();
       } catch (e) {
         console.log(`Continue playing not loaded: ${String(e)}`);

@@ -98,6 +98,12 @@ function discSheets(files: string[], extension: string, bins: string[]): string[
   return sheets;
 }
 
+/** Whether a sheet names a file of its folder: one that names none was left by another game. */
+function namesPresentFile(sheet: string, files: readonly string[]): boolean {
+  const present = new Set(files.map((f) => path.resolve(f).toLowerCase()));
+  return [...namedFiles(sheet)].some((f) => present.has(f));
+}
+
 /** Writes a generated sheet or playlist only where no file is: one that is there is the game's. */
 function writeIfMissing(file: string, text: string, printed: string): void {
   try {
@@ -125,9 +131,9 @@ function sheetMainFile(mainFile: string, sheets: string[]): string | null {
 /**
  * Disc games: the game's own sheets where it has them (several discs get a playlist of their
  * sheets); otherwise a playlist of the .bin discs, or a sheet for a single .bin. What is there
- * already is never rewritten.
+ * already is never rewritten, but for a stale sheet in a folder of the app's own (`rewritable`).
  */
-export function discPlaylist(mainFile: string, platformKey: string): string {
+export function discPlaylist(mainFile: string, platformKey: string, rewritable = false): string {
   if (!PLAYLIST_KEYS.has(platformKey)) return mainFile;
   if (path.basename(mainFile).toLowerCase().endsWith('.m3u')) return mainFile;
   const dir = path.dirname(mainFile);
@@ -157,11 +163,13 @@ export function discPlaylist(mainFile: string, platformKey: string): string {
   }
   if (bins.length === 1) {
     const cue = path.join(dir, `${stem(mainFile)}.cue`);
-    writeIfMissing(
-      cue,
-      `FILE "${path.basename(bins[0]!)}" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n`,
-      'Generated cue file for single-track game: ',
-    );
+    const text = `FILE "${path.basename(bins[0]!)}" BINARY\nTRACK 01 MODE1/2352\nINDEX 01 00:00:00\n`;
+    const printed = 'Generated cue file for single-track game: ';
+    // A sheet there that names none of the folder's files would start nothing.
+    if (rewritable && fs.existsSync(cue) && !namesPresentFile(cue, files)) {
+      fs.writeFileSync(cue, text);
+      console.log(`${printed}${cue}`);
+    } else writeIfMissing(cue, text, printed);
     return cue;
   }
   return mainFile;
@@ -169,9 +177,12 @@ export function discPlaylist(mainFile: string, platformKey: string): string {
 
 /**
  * Saturn cores want one sheet naming every track: data first, audio after. The game's own sheets
- * are used where it has them (several discs get a playlist); one is generated only where none is.
+ * are used where it has them (several discs get a playlist). When no sheet of the folder names a
+ * file that is there, they were left by another game: in a folder of the app's own
+ * (`rewritable`) they are all replaced by one generated sheet, elsewhere one is generated only
+ * where none is.
  */
-export function saturnCueSheet(mainFile: string, platformKey: string): string {
+export function saturnCueSheet(mainFile: string, platformKey: string, rewritable = false): string {
   if (platformKey !== 'segaSaturn') return mainFile;
   const dir = path.dirname(mainFile);
   const files = filesIn(dir);
@@ -179,12 +190,13 @@ export function saturnCueSheet(mainFile: string, platformKey: string): string {
   const cues = endingIn(files, '.cue').sort(byLoweredPath);
 
   const sheets = discSheets(files, '.cue', bins);
-  if (sheets.length === 1 || (sheets.length === 0 && cues.length === 1)) {
+  if (sheets.length >= 2) return sheetMainFile(sheets[0]!, sheets)!;
+  const stale = bins.length > 0 && !cues.some((c) => namesPresentFile(c, files));
+  if (sheets.length === 1 || (cues.length === 1 && !(stale && rewritable))) {
     const cue = sheets[0] ?? cues[0]!;
     console.log(`Using existing cue file for ${platformKey}: ${cue}`);
     return cue;
   }
-  if (sheets.length >= 2) return sheetMainFile(sheets[0]!, sheets)!;
   if (bins.length === 0) return mainFile;
 
   const sheet = path.join(dir, `${stem(bins[0]!)}.cue`);
@@ -195,7 +207,15 @@ export function saturnCueSheet(mainFile: string, platformKey: string): string {
       return `FILE "${path.basename(bin)}" BINARY\n  TRACK ${track} ${mode}\n    INDEX 01 00:00:00\n`;
     })
     .join('');
-  writeIfMissing(sheet, text, `Generated cue file for ${platformKey} with ${bins.length} bin(s): `);
+  const printed = `Generated cue file for ${platformKey} with ${bins.length} bin(s): `;
+  if (stale && rewritable) {
+    if (cues.length > 0) {
+      for (const cue of cues) fs.rmSync(cue, { force: true });
+      console.log(`Deleted existing cue files for ${platformKey} and will rebuild a new one.`);
+    }
+    fs.writeFileSync(sheet, text);
+    console.log(`${printed}${sheet}`);
+  } else writeIfMissing(sheet, text, printed);
   return sheet;
 }
 
@@ -213,10 +233,17 @@ export function preferredDreamcastImage(mainFile: string, platformKey: string): 
   return mainFile;
 }
 
-/** The disc steps after unpacking, in the order the cores depend on. */
-export function prepareDiscFiles(mainFile: string, platformKey: string): string {
+/**
+ * The disc steps after unpacking, in the order the cores depend on. Stale sheets are replaced only
+ * in a folder of the app's own (`rewritable`).
+ */
+export function prepareDiscFiles(
+  mainFile: string,
+  platformKey: string,
+  rewritable = false,
+): string {
   removePs1ImageCompanions(mainFile, platformKey);
-  let file = discPlaylist(mainFile, platformKey);
-  file = saturnCueSheet(file, platformKey);
+  let file = discPlaylist(mainFile, platformKey, rewritable);
+  file = saturnCueSheet(file, platformKey, rewritable);
   return preferredDreamcastImage(file, platformKey);
 }

@@ -23,6 +23,7 @@ import { errorMessage, formatDetailCount, plainDescription } from './format';
 import { plainCatalogError } from './plain_error';
 import type { GameDetailParams } from './route';
 import { useGameDownloadPercent } from '../downloads/game_progress';
+import { useLaunching } from '../locals/launching';
 import './detail.css';
 
 export { GAME_DETAIL_ROUTE } from './route';
@@ -57,6 +58,7 @@ export function GameDetailPage(props: { params: unknown }) {
   const gameRef = useRef<CatalogGameDetail | null>(null);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const checkRef = useRef<() => Promise<void>>(async () => undefined);
+  const { launching, track } = useLaunching();
 
   const stopPolling = useCallback(() => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -207,7 +209,12 @@ export function GameDetailPage(props: { params: unknown }) {
       <Button
         block
         color="primary"
-        onClick={() => void server.catalogLaunch(screen.id, g.id).catch(() => undefined)}
+        loading={launching.includes(g.id)}
+        loadingText={t.launching}
+        data-launch-game={g.id}
+        onClick={() =>
+          track(g.id, () => server.catalogLaunch(screen.id, g.id).catch(() => undefined))
+        }
       >
         <PlayOutline /> {t.startGame}
       </Button>

@@ -4,7 +4,7 @@ import type { ContinueGame } from '../../contract/playing';
 import { useBridgeEvent, useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { localeTag } from '../../web/locale_resolution';
-import { Cover } from './GameViews';
+import { Cover, LaunchingMark } from './GameViews';
 import { timeAgo } from './time_text';
 import './playing.css';
 
@@ -12,7 +12,12 @@ import './playing.css';
  * The games saved on leaving them, newest first; a tap starts one, which resumes from that
  * state. Read again with each reload of the library (`reloads`), and when a game ends.
  */
-export function ContinuePlayingRow(props: { reloads: number; onStart(gameId: string): void }) {
+export function ContinuePlayingRow(props: {
+  reloads: number;
+  /** Games whose start was tapped and has not got there yet. */
+  launching: ReadonlySet<string>;
+  onStart(gameId: string): void;
+}) {
   const { t, locale } = useL10n();
   const server = useServer();
   const [games, setGames] = useState<ContinueGame[]>([]);
@@ -63,6 +68,7 @@ export function ContinuePlayingRow(props: { reloads: number; onStart(gameId: str
                   <span className="kv-continue-resume" aria-hidden>
                     <PlayOutline />
                   </span>
+                  {props.launching.has(g.id) && <LaunchingMark />}
                 </span>
                 <span className="kv-continue-name">{g.title}</span>
                 <span className="kv-continue-when">{when}</span>

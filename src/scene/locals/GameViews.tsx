@@ -176,9 +176,21 @@ function CardButton(props: {
   );
 }
 
+/** "Launching..." where the start was tapped, from the tap until the game runs. */
+export function LaunchingMark() {
+  const { t } = useL10n();
+  return (
+    <span className="kv-launching" data-launching>
+      <span className="kv-launching-spinner" aria-hidden="true" />
+      {t.launching}
+    </span>
+  );
+}
+
 export const GameCard = memo(function GameCard(props: {
   game: LocalGameItem;
   busy: boolean;
+  launching: boolean;
   actions: CardActions;
 }) {
   const { t } = useL10n();
@@ -208,7 +220,13 @@ export const GameCard = memo(function GameCard(props: {
             className="kv-locals-card-start"
             onClick={() => actions.start(g)}
           >
-            <PlayOutline /> {t.startGame}
+            {props.launching ? (
+              <LaunchingMark />
+            ) : (
+              <>
+                <PlayOutline /> {t.startGame}
+              </>
+            )}
           </CardButton>
           <CardButton color="danger" plain disabled={busy} onClick={() => actions.remove(g)}>
             <DeleteOutline /> {t.delete}
@@ -226,6 +244,7 @@ export const GameCard = memo(function GameCard(props: {
 
 export const GameTile = memo(function GameTile(props: {
   game: LocalGameItem;
+  launching: boolean;
   actions: CardActions;
   width: number;
   height: number;
@@ -245,6 +264,7 @@ export const GameTile = memo(function GameTile(props: {
         <Cover image={g.image} />
         <span className="kv-locals-tile-platform">{platformLabel(g)}</span>
         <PlayLine game={g} className="kv-locals-tile-play" />
+        {props.launching && <LaunchingMark />}
         {!isLocalRun(g.id) && (
           <button
             type="button"

@@ -32,6 +32,7 @@ import { ContinuePlayingRow } from './ContinuePlayingRow';
 import { runDiscSaveSync } from './disc_save_sync';
 import { ErrorView, GameCard, GameTile, PlaceholderCards, type CardActions } from './GameViews';
 import { PlayingBanner } from './PlayingBanner';
+import { useLaunching } from './launching';
 import { sortGames } from './play_time';
 import './locals.css';
 
@@ -67,6 +68,7 @@ interface BodyProps {
   games: readonly LocalGameItem[];
   grid: boolean;
   busyId: string | null;
+  launching: ReadonlySet<string>;
   actions: CardActions;
 }
 
@@ -115,6 +117,7 @@ function VirtualRows(
                   <GameTile
                     key={g.id}
                     game={g}
+                    launching={props.launching.has(g.id)}
                     actions={props.actions}
                     width={tileWidth}
                     height={tileHeight}
@@ -124,6 +127,7 @@ function VirtualRows(
                 <GameCard
                   game={games[row.index]!}
                   busy={props.busyId === games[row.index]!.id}
+                  launching={props.launching.has(games[row.index]!.id)}
                   actions={props.actions}
                 />
               )}
@@ -148,6 +152,7 @@ function GamesBody(props: BodyProps & { onRefresh: () => Promise<void> }) {
           games={props.games}
           grid={props.grid}
           busyId={props.busyId}
+          launching={props.launching}
           actions={props.actions}
           scrollRef={scrollRef}
           width={width}
@@ -289,14 +294,18 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
   );
   const shownGames = useMemo(() => sortGames(games, order, collator), [games, order, collator]);
 
+  const { launching, track } = useLaunching();
   const start = (g: LocalGameItem) => {
-    void server
-      .localsStartGame(screen.id, g.id)
-      .then((r) => {
-        if (!r.ok) screen.toast(t.launchFailedWithMessage(r.error));
-      })
-      .catch((e: unknown) => screen.toast(t.launchFailedWithMessage(errorMessage(e))));
+    track(g.id, () =>
+      server
+        .localsStartGame(screen.id, g.id)
+        .then((r) => {
+          if (!r.ok) screen.toast(t.launchFailedWithMessage(r.error));
+        })
+        .catch((e: unknown) => screen.toast(t.launchFailedWithMessage(errorMessage(e)))),
+    );
   };
+  const launchingIds = useMemo(() => new Set(launching), [launching]);
 
   const startById = (gameId: string) => {
     const g = gamesRef.current.find((x) => x.id === gameId);
@@ -405,6 +414,7 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
         games={shownGames}
         grid={grid}
         busyId={busyId}
+        launching={launchingIds}
         actions={actions}
         onRefresh={loadGames}
       />
@@ -446,7 +456,9 @@ export function LocalsPage(props: { isSimpleModel: boolean; ref?: Ref<LocalsHand
       </NavBar>
       {props.isSimpleModel && notice.length > 0 && <NoticeBanner lines={notice} />}
       <PlayingBanner />
-      {error === null && <ContinuePlayingRow reloads={loads} onStart={startById} />}
+      {error === null && (
+        <ContinuePlayingRow reloads={loads} launching={launchingIds} onStart={startById} />
+      )}
       {games.length > 0 && error === null && <SortRow order={order} onChange={changeOrder} />}
       {body}
     </div>
