@@ -1,9 +1,14 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { FileSink } from './file_sink';
-import { rawGet, type BodyReceiver, type RawHttpError, type ResponseBody } from './raw_http';
+import {
+  rawGet,
+  type BodyReceiver,
+  type BodySink,
+  type RawHttpError,
+  type ResponseBody,
+} from '../http1/get';
 
-export type { BodyReceiver, ResponseBody } from './raw_http';
+export type { BodyReceiver, ResponseBody } from '../http1/get';
 
 /** Time-outs of the download client, in milliseconds. */
 export interface DownloadTimeouts {
@@ -125,7 +130,7 @@ function nodeBody(res: http.IncomingMessage): ResponseBody {
       const onAbort = () => res.destroy(new DownloadCancelled(String(r.signal.reason)));
       if (r.signal.aborted) onAbort();
       r.signal.addEventListener('abort', onAbort, { once: true });
-      let sink: FileSink | null = null;
+      let sink: BodySink | null = null;
       let received = 0;
       try {
         for await (const chunk of res as AsyncIterable<Buffer>) {

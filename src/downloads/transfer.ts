@@ -26,8 +26,9 @@ export function contentLength(headers: IncomingHttpHeaders, downloadStart: numbe
   if (m) return Number(m[3]);
   const length = headers['content-length'];
   if (length !== undefined) {
-    const n = Number(length);
-    if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Invalid content-length: ${length}`);
+    // Decimal only: Number() would read "0x1312d00" as hex.
+    const n = /^\d+$/.test(length) ? Number(length) : NaN;
+    if (!Number.isSafeInteger(n)) throw new Error(`Invalid content-length: ${length}`);
     return downloadStart + n;
   }
   return -1;

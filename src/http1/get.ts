@@ -1,18 +1,29 @@
 import net from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { FileSink } from './file_sink';
+import { headEnd, MAX_HEAD_BYTES, parseResponseHead, type ResponseHead } from './head';
 
 // A plain-HTTP GET whose body the socket reads straight into the file writer's buffers: no
 // buffer per read, no stream machinery in between. Node's own client allocates a new buffer for
 // every socket read, which costs about a third of the throughput on a fast link.
 
-const HEAD_LIMIT = 64 * 1024;
+const HEAD_LIMIT = MAX_HEAD_BYTES;
 const SCRATCH_BYTES = 64 * 1024;
+
+/** Where a body's bytes go: buffered writes the socket may also read into directly. */
+export interface BodySink {
+  /** Copies the chunk in; false when the source should wait for `drained()` before the next. */
+  push(chunk: Buffer): boolean;
+  /** Free room the next read may fill in place, or null. */
+  tail(): Buffer | null;
+  /** `n` bytes were read into the last `tail()`; false when the source should wait. */
+  commit(n: number): boolean;
+  drained(): Promise<void>;
+}
 
 /** What a body is written into, and what a body reader reports. */
 export interface BodyReceiver {
   /** Called once with the first body bytes (empty for an empty body); may refuse by throwing. */
-  open(first: Buffer): Promise<FileSink>;
+  open(first: Buffer): Promise<BodySink>;
   /** Body bytes received so far. */
   onData(bodyBytes: number): void;
   /** Most body bytes accepted; -1 when not known. */
@@ -45,22 +56,6 @@ export class RawHttpError extends Error {
   }
 }
 
-function parseHead(text: string): { status: number; headers: IncomingHttpHeaders } {
-  const lines = text.split('\r\n');
-  const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
-  if (!m)
-    throw new RawHttpError(`Not an HTTP answer: ${JSON.stringify((lines[0] ?? '').slice(0, 80))}`);
-  const headers: Record<string, string> = {};
-  for (const line of lines.slice(1)) {
-    const i = line.indexOf(':');
-    if (i <= 0) continue;
-    const name = line.slice(0, i).trim().toLowerCase();
-    const value = line.slice(i + 1).trim();
-    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
-  }
-  return { status: Number(m[1]), headers };
-}
-
 export interface RawRequestOptions {
   headers: Record<string, string>;
   signal?: AbortSignal;
@@ -77,7 +72,7 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
   let headFill = 0;
   let mode: Mode = 'head';
   let target: 'head' | 'tail' | 'scratch' = 'head';
-  let sink: FileSink | null = null;
+  let sink: BodySink | null = null;
   let onBodyBytes: ((n: number, fromScratch: boolean) => boolean) | null = null;
   let onEnd: ((error: Error | null) => void) | null = null;
   /** The connection ended before anyone read the body. */
@@ -116,18 +111,25 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
         callback: (n: number): boolean => {
           if (mode === 'head') {
             headFill += n;
-            const end = headBuf.subarray(0, headFill).indexOf('\r\n\r\n');
-            if (end < 0) {
-              if (headFill >= HEAD_LIMIT)
-                failHead(new RawHttpError('The answer head is too large'));
-              return true;
-            }
-            let head: { status: number; headers: IncomingHttpHeaders };
-            try {
-              head = parseHead(headBuf.toString('latin1', 0, end));
-            } catch (e) {
-              failHead(e as Error);
-              return false;
+            let head: ResponseHead;
+            let end: number;
+            for (;;) {
+              end = headEnd(headBuf.subarray(0, headFill));
+              if (end < 0) {
+                if (headFill >= HEAD_LIMIT)
+                  failHead(new RawHttpError('The answer head is too large', 'MALFORMED'));
+                return true;
+              }
+              try {
+                head = parseResponseHead(headBuf.toString('latin1', 0, end));
+              } catch (e) {
+                failHead(new RawHttpError((e as Error).message, 'MALFORMED'));
+                return false;
+              }
+              if (head.status >= 200) break;
+              // An interim answer: the real one follows it.
+              headBuf.copy(headBuf, 0, end + 4, headFill);
+              headFill -= end + 4;
             }
             mode = 'hold';
             headDone = true;
@@ -179,13 +181,8 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
       else ended(null);
     });
 
-    const makeResponse = (
-      head: { status: number; headers: IncomingHttpHeaders },
-      leftover: Buffer,
-    ): RawResponse => {
-      const te = head.headers['transfer-encoding'];
-      const lengthText = head.headers['content-length'];
-      const length = lengthText === undefined ? -1 : Number(lengthText);
+    const makeResponse = (head: ResponseHead, leftover: Buffer): RawResponse => {
+      const length = head.framing.kind === 'length' ? head.framing.length : -1;
       const body: ResponseBody = {
         destroy: (error?: Error) => {
           mode = 'done';
@@ -195,7 +192,14 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
           new Promise<number>((done, fail) => {
             let received = 0;
             let finished = false;
-            const limit = length >= 0 ? length : r.limit;
+            // A length the receiver knows (a range's total) may be smaller than the framing's:
+            // the smaller one holds, and a byte past it fails the body.
+            const limit =
+              length >= 0 && r.limit >= 0
+                ? Math.min(length, r.limit)
+                : length >= 0
+                  ? length
+                  : r.limit;
             const finish = (e: Error | null) => {
               if (finished) return;
               finished = true;
@@ -333,7 +337,7 @@ export function rawGet(url: URL, options: RawRequestOptions): Promise<RawRespons
         status: head.status,
         headers: head.headers,
         body,
-        unsupported: te !== undefined && te.toLowerCase() !== 'identity',
+        unsupported: head.framing.kind === 'chunked',
       };
     };
   });
