@@ -17,10 +17,17 @@ export interface DownloadTimeouts {
   receiveMs: number;
 }
 
+/**
+ * A transfer that receives nothing for this long has stalled ("more than 15 whole seconds"): its
+ * attempt fails and the retry rule restarts it, so a silent server never holds a slot for long.
+ */
+export const STALL_WINDOW_MS = 16_000;
+
 export const DEFAULT_TIMEOUTS: DownloadTimeouts = {
   connectMs: 30_000,
   sendMs: 30_000,
-  receiveMs: 1_800_000,
+  /** No byte for this long, at any stage of an answer, fails the attempt: the stall window. */
+  receiveMs: STALL_WINDOW_MS,
 };
 
 const MAX_REDIRECTS = 5;
