@@ -7,6 +7,7 @@ import { headEnd, MAX_HEAD_BYTES, parseResponseHead, type Framing } from './head
 // socket read and took about 1.5× curl's time for a tree of small files.
 
 const READ_BUFFER = 1 << 20;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * Takes the body of one response as it arrives. `chunk` is a view into the read buffer that is
@@ -163,11 +164,20 @@ export class KeepAliveClient {
     if (!d) return;
     if (this._deadlineTimer) clearTimeout(this._deadlineTimer);
     const total = d.minMs + Math.ceil((Math.max(0, bytes) * 1000) / d.floorBytesPerSecond);
-    const left = Math.max(0, a.startedAt + total - Date.now());
-    this._deadlineTimer = setTimeout(() => {
-      this._deadlineTimer = null;
-      if (this._active === a) this._abort(this.deadlineError(total));
-    }, left);
+    const at = a.startedAt + total;
+    const arm = () => {
+      // Timers hold at most 2^31 - 1 ms; a longer deadline is reached in steps.
+      this._deadlineTimer = setTimeout(
+        () => {
+          this._deadlineTimer = null;
+          if (this._active !== a) return;
+          if (Date.now() < at) arm();
+          else this._abort(this.deadlineError(total));
+        },
+        Math.min(MAX_TIMER_MS, Math.max(0, at - Date.now())),
+      );
+    };
+    arm();
   }
 
   private _settled(): void {
