@@ -70,8 +70,9 @@ export class DownloadQueue {
   tryStartPendingTasks(): void {
     const e = this._engine;
     if (e._activeDownloads >= MAX_ACTIVE) return;
+    const now = Date.now();
     for (const task of e.allTasks) {
-      if (task.status !== DownloadStatus.pending) continue;
+      if (task.status !== DownloadStatus.pending || task._stalledUntil > now) continue;
       if (e._activeDownloads >= MAX_ACTIVE) break;
       e.startTask(task.taskId).catch((err: unknown) => console.log(errorText(err)));
     }

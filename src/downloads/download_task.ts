@@ -89,6 +89,11 @@ export class DownloadTask {
   retryCount = 0;
   attempt = 0;
   lastProgressAt: number | null = null;
+  /**
+   * A stalled task waits for its delayed start: until then the pending-task scan gives its slot
+   * to the tasks that were waiting, so silent servers cannot keep the others out.
+   */
+  _stalledUntil = 0;
   /** Settles when the running attempt has closed its file. */
   _attemptDone: Promise<void> = Promise.resolve();
   readonly _speed = new SpeedMeter();

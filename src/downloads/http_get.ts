@@ -127,7 +127,7 @@ async function requestOnce(url: string, options: RequestOptions): Promise<Downlo
 }
 
 /** Reads an IncomingMessage chunk by chunk into the receiver's sink. */
-function nodeBody(res: http.IncomingMessage): ResponseBody {
+function nodeBody(res: http.IncomingMessage, timedOut: () => Error | null): ResponseBody {
   return {
     destroy: (error?: Error) => {
       res.resume();
@@ -160,6 +160,9 @@ function nodeBody(res: http.IncomingMessage): ResponseBody {
         }
         sink ??= await r.open(Buffer.alloc(0));
         return received;
+      } catch (e) {
+        // The socket's time-out surfaces as a plain abort of the body: name it.
+        throw timedOut() ?? e;
       } finally {
         r.signal.removeEventListener('abort', onAbort);
       }
@@ -211,16 +214,16 @@ function nodeRequest(url: string, options: RequestOptions): Promise<DownloadResp
       clearTimeout(connectTimer);
       signal?.removeEventListener('abort', onAbort);
     };
+    let timedOut: Error | null = null;
     req.on('socket', (socket) => {
-      socket.setTimeout(timeouts.receiveMs, () =>
-        socket.destroy(
-          new DownloadHttpError(
-            `The receive has timed out (${timeouts.receiveMs} ms)`,
-            null,
-            'ETIMEDOUT',
-          ),
-        ),
-      );
+      socket.setTimeout(timeouts.receiveMs, () => {
+        timedOut = new DownloadHttpError(
+          `The receive has timed out (${timeouts.receiveMs} ms)`,
+          null,
+          'ETIMEDOUT',
+        );
+        socket.destroy(timedOut);
+      });
     });
     req.on('error', (e) => fail(e instanceof DownloadHttpError ? e : wrap(e)));
     req.on('response', (res) => {
@@ -230,7 +233,12 @@ function nodeRequest(url: string, options: RequestOptions): Promise<DownloadResp
       }
       settled = true;
       cleanup();
-      resolve({ status: res.statusCode ?? 0, headers: res.headers, url, body: nodeBody(res) });
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        url,
+        body: nodeBody(res, () => timedOut),
+      });
     });
     req.end();
   });

@@ -13,14 +13,14 @@ export class BadTransferError extends Error {
   override name = 'BadTransferError';
 }
 
-export function supportsRangeResume(status: number, headers: IncomingHttpHeaders): boolean {
+export function _supportsRangeResume(status: number, headers: IncomingHttpHeaders): boolean {
   return status === 206 || headers['content-range'] !== undefined;
 }
 
 const CONTENT_RANGE = /bytes (\d+)-(\d+)\/(\d+)/;
 
 /** The full size the answer announces: the range's total, else start + length, else -1. */
-export function contentLength(headers: IncomingHttpHeaders, downloadStart: number): number {
+export function _getContentLength(headers: IncomingHttpHeaders, downloadStart: number): number {
   const range = headers['content-range'];
   const m = typeof range === 'string' ? CONTENT_RANGE.exec(range) : null;
   if (m) return Number(m[3]);
@@ -108,7 +108,7 @@ export async function runTransfer(p: TransferParams): Promise<number> {
     throw new AttemptSuperseded();
   }
   if (offset > 0) {
-    if (!supportsRangeResume(res.status, res.headers)) {
+    if (!_supportsRangeResume(res.status, res.headers)) {
       // The body is the whole file: it replaces the partial one, never follows it.
       offset = 0;
     } else if (rangeStart(res.headers) !== offset) {
@@ -134,7 +134,7 @@ export async function runTransfer(p: TransferParams): Promise<number> {
   }
   let announced: number;
   try {
-    announced = contentLength(res.headers, offset);
+    announced = _getContentLength(res.headers, offset);
   } catch (e) {
     res.body.destroy();
     throw e;

@@ -25,7 +25,7 @@ interface RawServer {
   close(): Promise<void>;
 }
 
-type Handler = (socket: net.Socket, server: RawServer) => void;
+type Handler = (socket: net.Socket, server: RawServer, request: string) => void;
 
 const servers: RawServer[] = [];
 
@@ -44,7 +44,7 @@ async function rawServer(handler: Handler): Promise<RawServer> {
       head += d.toString('latin1');
       if (!head.includes('\r\n\r\n')) return;
       socket.off('data', onData);
-      handler(socket, state);
+      handler(socket, state, head);
     };
     socket.on('data', onData);
   });
@@ -162,24 +162,24 @@ describe('servers that go silent', () => {
 
   it('three stalled transfers, silent at each stage of the answer, free the slots for a fourth', async () => {
     const file = patternBytes(300_000, 3);
+    const headOf = (length: number) => `HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\n\r\n`;
+    /** Answers the size asked for first, then goes silent in the GET after `sent`. */
+    const silent = (sent: (socket: net.Socket) => void) =>
+      rawServer((socket, _s, request) => {
+        if (request.startsWith('HEAD')) return void socket.end(headOf(file.length));
+        sent(socket);
+      });
     const stalls = [
       // No head at all.
-      await rawServer(() => undefined),
+      await silent(() => undefined),
       // A head, then nothing.
-      await rawServer((socket) =>
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${file.length}\r\n\r\n`),
-      ),
+      await silent((socket) => socket.write(headOf(file.length))),
       // Part of the body, then nothing.
-      await rawServer((socket) =>
-        socket.write(
-          Buffer.concat([
-            Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${file.length}\r\n\r\n`),
-            file.subarray(0, 100_000),
-          ]),
-        ),
+      await silent((socket) =>
+        socket.write(Buffer.concat([Buffer.from(headOf(file.length)), file.subarray(0, 100_000)])),
       ),
       // Chunked (read by Node's client): one chunk, then nothing.
-      await rawServer((socket) =>
+      await silent((socket) =>
         socket.write(
           'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4000\r\n' +
             'x'.repeat(0x4000) +
@@ -211,6 +211,8 @@ describe('servers that go silent', () => {
 
     await until(() => fourth.status === DownloadStatus.completed, 'the fourth download', 20_000);
     expect(fs.readFileSync(fourth.filePath!).equals(file)).toBe(true);
+    // It got a slot of a stalled transfer, not one freed by a task that gave up.
+    expect(stalled.map((task) => task.status)).not.toContain(DownloadStatus.failed);
     // Each silent server lost its connection at the window, and the task went on to a retry.
     await until(
       () => stalls.every((s) => s.closed > 0),
