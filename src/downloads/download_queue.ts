@@ -70,9 +70,17 @@ export class DownloadQueue {
   tryStartPendingTasks(): void {
     const e = this._engine;
     if (e._activeDownloads >= MAX_ACTIVE) return;
+    // Tasks that just stalled come after those that wait, so silent servers cannot keep them out.
     const now = Date.now();
-    for (const task of e.allTasks) {
-      if (task.status !== DownloadStatus.pending || task._stalledUntil > now) continue;
+    const pending = e.allTasks.filter((t) => t.status === DownloadStatus.pending);
+    const waiting = pending.filter((t) => t._stalledUntil <= now);
+    const free = MAX_ACTIVE - e._activeDownloads;
+    // Started at once, they would race the waiting ones for the slots.
+    const order =
+      waiting.length >= free
+        ? waiting
+        : [...waiting, ...pending.filter((t) => !waiting.includes(t))];
+    for (const task of order) {
       if (e._activeDownloads >= MAX_ACTIVE) break;
       e.startTask(task.taskId).catch((err: unknown) => console.log(errorText(err)));
     }

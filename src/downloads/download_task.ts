@@ -89,10 +89,7 @@ export class DownloadTask {
   retryCount = 0;
   attempt = 0;
   lastProgressAt: number | null = null;
-  /**
-   * A stalled task waits for its delayed start: until then the pending-task scan gives its slot
-   * to the tasks that were waiting, so silent servers cannot keep the others out.
-   */
+  /** Until its delayed start, a stalled task comes after the other pending ones. */
   _stalledUntil = 0;
   /** Settles when the running attempt has closed its file. */
   _attemptDone: Promise<void> = Promise.resolve();

@@ -33,7 +33,7 @@ function isNoSpace(e: unknown): boolean {
 
 /** The server sent nothing for the stall window (or never connected). */
 function isStall(e: unknown): boolean {
-  return e instanceof DownloadHttpError && e.code === 'ETIMEDOUT';
+  return (e as { code?: unknown } | null)?.code === 'ETIMEDOUT';
 }
 
 /** One transfer's life: its attempts, retries, the stall restart and throttled progress. */
