@@ -119,9 +119,7 @@ async function requestOnce(url: string, options: RequestOptions): Promise<Downlo
       const err = e as RawHttpError;
       throw new DownloadHttpError(err.message, null, err.code ?? null);
     }
-    // Chunked bodies are left to Node's client.
-    if (!raw.unsupported) return { status: raw.status, headers: raw.headers, url, body: raw.body };
-    raw.body.destroy();
+    return { status: raw.status, headers: raw.headers, url, body: raw.body };
   }
   return nodeRequest(url, options);
 }
