@@ -157,18 +157,9 @@ export class Http1Connection {
     });
     this._target = target;
     this._mode = 'body';
+    this._paused = false;
     this._armIdle();
-    const parked = this._parked;
-    this._parked = [];
-    for (const p of parked) {
-      if (this._mode !== 'body') break;
-      this._onBody(p);
-    }
-    if (this._mode === 'body') {
-      if (this._framing.kind === 'length' && this._remaining === 0) this._endBody(null);
-      else if (this._ended) this._endBody(this._ended.error);
-      else if (!this._paused) this._socket?.resume();
-    }
+    this._goOn();
     return done;
   }
 
@@ -177,8 +168,19 @@ export class Http1Connection {
     this._paused = false;
     if (this._mode === 'body') {
       this._armIdle();
-      this._socket?.resume();
+      this._goOn();
     }
+  }
+
+  /** The parked bytes first, as far as the target takes them; then the socket. */
+  private _goOn(): void {
+    while (this._parked.length > 0 && this._mode === 'body' && !this._paused) {
+      this._onBody(this._parked.shift()!);
+    }
+    if (this._mode !== 'body' || this._paused || this._parked.length > 0) return;
+    if (this._framing.kind === 'length' && this._remaining === 0) this._endBody(null);
+    else if (this._ended) this._endBody(this._ended.error);
+    else this._socket?.resume();
   }
 
   /** Closes the socket; a request under way ends with `error` (or as cut off). */

@@ -132,10 +132,14 @@ async function receive(conn: Http1Connection, length: number, r: BodyReceiver): 
     }
     return goOn;
   };
-  const open = async (first: Buffer) => {
+  /** Bytes that came before the sink was made (several pieces of a chunked read). */
+  const early: Buffer[] = [];
+  const open = async () => {
     try {
-      sink = await r.open(first);
-      // The first bytes, seen before anything was written.
+      sink = await r.open(Buffer.concat(early));
+      // The first bytes, seen before anything was written, and any that came with them.
+      const first = Buffer.concat(early);
+      early.length = 0;
       if (first.length > 0) {
         check();
         const take = accepted(first.length);
@@ -155,7 +159,8 @@ async function receive(conn: Http1Connection, length: number, r: BodyReceiver): 
     data: (chunk) => {
       if (!sink) {
         // Reading waits until the receiver has looked at the first bytes and made the sink.
-        opening ??= open(Buffer.from(chunk));
+        early.push(Buffer.from(chunk));
+        opening ??= open();
         return false;
       }
       check();
@@ -176,7 +181,7 @@ async function receive(conn: Http1Connection, length: number, r: BodyReceiver): 
     throw failure ?? bodyError(e, received, length);
   }
   // An empty body still makes its (empty) file.
-  await (opening ?? open(Buffer.alloc(0)));
+  await (opening ?? open());
   if (failure) throw failure;
   if (length >= 0 && received !== length) throw shortError(received, length);
   return received;

@@ -121,6 +121,25 @@ describe('lengths a server may lie about', () => {
     expect(server.written).toBeLessThan(20_000_000);
   });
 
+  it('a chunked body, several chunks in the first read, an interim answer before it, is written whole', async () => {
+    const file = patternBytes(50_000, 9);
+    const server = await rawServer((socket) => {
+      const pieces = [file.subarray(0, 10), file.subarray(10, 3000), file.subarray(3000)];
+      const chunks = pieces.map((p) => `${p.length.toString(16)}\r\n${p.toString('latin1')}\r\n`);
+      socket.end(
+        Buffer.from(
+          'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+            chunks.join('') +
+            '0\r\n\r\n',
+          'latin1',
+        ),
+      );
+    });
+    const a = attempt(`${server.url}/game.nes`);
+    await expect(a.run).resolves.toBe(file.length);
+    expect(fs.readFileSync(path.join(dir, 'game.nes.temp')).equals(file)).toBe(true);
+  });
+
   it.each([
     ['a hex length', 'Content-Length: 0x1312d00'],
     ['two lengths', 'Content-Length: 100\r\nContent-Length: 100'],
