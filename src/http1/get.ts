@@ -118,7 +118,7 @@ async function receive(conn: Http1Connection, length: number, r: BodyReceiver): 
   const check = () => {
     if (!r.isCurrent()) throw new RawHttpError('superseded', 'SUPERSEDED');
   };
-  /** Room past the limit is never offered: nothing is written past it. */
+  /** Bytes past the limit are never counted nor committed: nothing is written past it. */
   const accepted = (n: number) => (limit >= 0 ? Math.min(n, limit - received) : n);
   const counted = (take: number, n: number, goOn: boolean): boolean => {
     received += take;
