@@ -18,7 +18,7 @@ const CORE_FOLDERS = [
   'platform(?:/|$)',
   'host/(?!screen/)',
   'bridge(?:/|$)',
-  ...[...DOMAIN, 'utils'].map((f) => `${f}(?:/|$)`),
+  ...[...DOMAIN, 'utils', 'http1'].map((f) => `${f}(?:/|$)`),
   'main$',
 ];
 // Matched by depth: from src/scene/x/, `../games/` is the screen folder src/scene/games/, while
@@ -46,7 +46,8 @@ const screenImports = (depth, extra = []) => [
 const ABOVE_THE_FLOORS = [
   ...DOMAIN,
   'platform',
-  ...['store', 'api', 'bridge', 'host', 'utils', 'l10n', 'scene', 'components', 'web', 'main'],
+  ...['store', 'api', 'bridge', 'host', 'utils', 'http1', 'l10n', 'scene', 'components', 'web'],
+  'main',
 ];
 /** No import, types included, of the folders above a floor, except those it may use. */
 const floor = (allowed) => [
@@ -109,6 +110,12 @@ export default tseslint.config(
   {
     files: ['src/platform/**'],
     rules: { '@typescript-eslint/no-restricted-imports': floor(['contract', 'platform']) },
+  },
+  {
+    // The HTTP/1.1 client reads hostile heads for the download engine and the save sync alike: it
+    // knows nothing of either.
+    files: ['src/http1/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': floor(['http1']) },
   },
   {
     // The contract is the bottom of the tree: the shapes every layer shares, importing no layer.

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiLog, catalogConfigured } from './api/client';
 import { logApi } from './api/index';
+import { setRemoteLog } from './api/api_log';
 import { setApiSession } from './api/session';
 import { startAppServer, type AppServer } from './bridge/app_server';
 import { openInBrowser, type BrowserOpening } from './bridge/open_browser';
@@ -94,6 +95,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** The start-up sequence up to the first screen. */
 export async function startUp(): Promise<void> {
   setApiSession(appDataSession);
+  setRemoteLog(logApi);
   installErrorHooks();
   await sleep(100);
   const p = platform();

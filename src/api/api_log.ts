@@ -18,21 +18,21 @@ export class ApiLog {
   }
 }
 
-type RemoteLog = (log: ApiLog) => Promise<void>;
-let loaded: RemoteLog | null = null;
+/** Sends one event to the backend; the start-up passes the backend client's. */
+export type RemoteLog = (log: ApiLog) => Promise<void>;
+let send: RemoteLog | null = null;
 
 /**
- * Sends the event through the backend client, loading it only on the first event: modules that
- * merely may report (the database, the download engine) do not pay for the client at start-up.
- * Once loaded, events go out at once, in order.
+ * Set once at start-up, as the API session is: modules that merely may report (the database,
+ * the download engine) then reach the client without importing it.
  */
+export function setRemoteLog(sender: RemoteLog | null): void {
+  send = sender;
+}
+
+/** Sends the event once a sender is set; before that (or without one) it is only printed. */
 export function logApiLater(log: ApiLog): Promise<void> {
-  if (loaded) return loaded(log);
-  return import('./index').then(
-    (m) => {
-      loaded = m.logApi;
-      return m.logApi(log);
-    },
-    (e: unknown) => console.log(`Error logging API call: ${String(e)}`),
-  );
+  if (send) return send(log);
+  console.log(`API event not sent (no remote log yet): ${log.event}`);
+  return Promise.resolve();
 }

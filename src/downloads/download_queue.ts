@@ -107,9 +107,19 @@ export class DownloadQueue {
   tryStartPendingTasks(): void {
     const e = this._engine;
     let free = MAX_ACTIVE - e._activeDownloads - this._starting.size;
-    for (const task of e.allTasks) {
+    // Tasks that just stalled come after those that wait, so silent servers cannot keep them out.
+    const now = Date.now();
+    const pending = e.allTasks.filter(
+      (t) => t.status === DownloadStatus.pending && !this._starting.has(t.taskId),
+    );
+    const waiting = pending.filter((t) => t._stalledUntil <= now);
+    // Started at once, stalled ones would race the waiting ones for the slots.
+    const order =
+      waiting.length >= free
+        ? waiting
+        : [...waiting, ...pending.filter((t) => !waiting.includes(t))];
+    for (const task of order) {
       if (free <= 0) break;
-      if (task.status !== DownloadStatus.pending || this._starting.has(task.taskId)) continue;
       free--;
       e.startTask(task.taskId).catch((err: unknown) => console.log(errorText(err)));
     }

@@ -89,6 +89,8 @@ export class DownloadTask {
   retryCount = 0;
   attempt = 0;
   lastProgressAt: number | null = null;
+  /** Until its delayed start, a stalled task comes after the other pending ones. */
+  _stalledUntil = 0;
   /** Settles when the running attempt has closed its file. */
   _attemptDone: Promise<void> = Promise.resolve();
   readonly _speed = new SpeedMeter();

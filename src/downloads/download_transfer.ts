@@ -38,6 +38,11 @@ function stallSeconds(env: NodeJS.ProcessEnv = process.env): number {
   return text && /^\d+$/.test(text) ? Number(text) : STALL_SECONDS;
 }
 
+/** The server sent nothing for the stall window (or never connected). */
+function isStall(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'ETIMEDOUT';
+}
+
 /** One transfer's life: its attempts, retries, the stall restart and throttled progress. */
 export class TransferRunner {
   private readonly _lastProgressCall = new Map<string, number>();
@@ -195,6 +200,9 @@ export class TransferRunner {
     report(message, { fileName: task.fileName, url: task.url });
     console.log(message);
     this._applyRetryRule(task, reason, isNoSpace(e));
+    if (isStall(e) && task.status === DownloadStatus.pending) {
+      task._stalledUntil = Date.now() + task.retryCount * RETRY_DELAY_MS;
+    }
     this._engine._tryStartPendingTasks();
   }
 
@@ -210,6 +218,7 @@ export class TransferRunner {
     task.status = DownloadStatus.pending;
     void e._writeStatusRow(task);
     e._later(task.retryCount * RETRY_DELAY_MS, () => {
+      task._stalledUntil = 0;
       if (e.tasks.get(task.taskId) === task && task.status === DownloadStatus.pending) {
         e.startTask(task.taskId).catch((err: unknown) => console.log(errorText(err)));
       }

@@ -1,9 +1,14 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { FileSink } from './file_sink';
-import { rawGet, type BodyReceiver, type RawHttpError, type ResponseBody } from './raw_http';
+import {
+  rawGet,
+  type BodyReceiver,
+  type BodySink,
+  type RawHttpError,
+  type ResponseBody,
+} from '../http1/get';
 
-export type { BodyReceiver, ResponseBody } from './raw_http';
+export type { BodyReceiver, ResponseBody } from '../http1/get';
 
 /** Time-outs of the download client, in milliseconds. */
 export interface DownloadTimeouts {
@@ -12,10 +17,17 @@ export interface DownloadTimeouts {
   receiveMs: number;
 }
 
+/**
+ * A transfer that receives nothing for this long has stalled ("more than 15 whole seconds"): its
+ * attempt fails and the retry rule restarts it, so a silent server never holds a slot for long.
+ */
+export const STALL_WINDOW_MS = 16_000;
+
 export const DEFAULT_TIMEOUTS: DownloadTimeouts = {
   connectMs: 30_000,
   sendMs: 30_000,
-  receiveMs: 1_800_000,
+  /** No byte for this long, at any stage of an answer, fails the attempt: the stall window. */
+  receiveMs: STALL_WINDOW_MS,
 };
 
 const MAX_REDIRECTS = 5;
@@ -107,15 +119,13 @@ async function requestOnce(url: string, options: RequestOptions): Promise<Downlo
       const err = e as RawHttpError;
       throw new DownloadHttpError(err.message, null, err.code ?? null);
     }
-    // Chunked bodies are left to Node's client.
-    if (!raw.unsupported) return { status: raw.status, headers: raw.headers, url, body: raw.body };
-    raw.body.destroy();
+    return { status: raw.status, headers: raw.headers, url, body: raw.body };
   }
   return nodeRequest(url, options);
 }
 
 /** Reads an IncomingMessage chunk by chunk into the receiver's sink. */
-function nodeBody(res: http.IncomingMessage): ResponseBody {
+function nodeBody(res: http.IncomingMessage, timedOut: () => Error | null): ResponseBody {
   return {
     destroy: (error?: Error) => {
       res.resume();
@@ -125,7 +135,7 @@ function nodeBody(res: http.IncomingMessage): ResponseBody {
       const onAbort = () => res.destroy(new DownloadCancelled(String(r.signal.reason)));
       if (r.signal.aborted) onAbort();
       r.signal.addEventListener('abort', onAbort, { once: true });
-      let sink: FileSink | null = null;
+      let sink: BodySink | null = null;
       let received = 0;
       try {
         for await (const chunk of res as AsyncIterable<Buffer>) {
@@ -148,6 +158,9 @@ function nodeBody(res: http.IncomingMessage): ResponseBody {
         }
         sink ??= await r.open(Buffer.alloc(0));
         return received;
+      } catch (e) {
+        // The socket's time-out surfaces as a plain abort of the body: name it.
+        throw timedOut() ?? e;
       } finally {
         r.signal.removeEventListener('abort', onAbort);
       }
@@ -199,16 +212,16 @@ function nodeRequest(url: string, options: RequestOptions): Promise<DownloadResp
       clearTimeout(connectTimer);
       signal?.removeEventListener('abort', onAbort);
     };
+    let timedOut: Error | null = null;
     req.on('socket', (socket) => {
-      socket.setTimeout(timeouts.receiveMs, () =>
-        socket.destroy(
-          new DownloadHttpError(
-            `The receive has timed out (${timeouts.receiveMs} ms)`,
-            null,
-            'ETIMEDOUT',
-          ),
-        ),
-      );
+      socket.setTimeout(timeouts.receiveMs, () => {
+        timedOut = new DownloadHttpError(
+          `The receive has timed out (${timeouts.receiveMs} ms)`,
+          null,
+          'ETIMEDOUT',
+        );
+        socket.destroy(timedOut);
+      });
     });
     req.on('error', (e) => fail(e instanceof DownloadHttpError ? e : wrap(e)));
     req.on('response', (res) => {
@@ -218,7 +231,12 @@ function nodeRequest(url: string, options: RequestOptions): Promise<DownloadResp
       }
       settled = true;
       cleanup();
-      resolve({ status: res.statusCode ?? 0, headers: res.headers, url, body: nodeBody(res) });
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        url,
+        body: nodeBody(res, () => timedOut),
+      });
     });
     req.end();
   });

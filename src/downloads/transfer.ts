@@ -29,7 +29,8 @@ export function _supportsRangeResume(response: ResponseHead): boolean {
 const CONTENT_RANGE = /bytes (\d+)-(\d+)\/(\d+)/;
 
 function sizeOf(text: string, header: string): number {
-  const n = Number(text);
+  // Decimal only: Number() would read "0x1312d00" as hex.
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Invalid ${header}: ${text}`);
   return n;
 }

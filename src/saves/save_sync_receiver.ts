@@ -13,7 +13,7 @@ import type {
 } from '../contract/save_sync';
 import { SAVE_SYNC_FAILED_SHOWN } from '../contract/save_sync';
 import { formatBytes, keepFreeBytes } from '../utils/free_space';
-import { SenderHttpClient, SenderIdleError } from './save_sync_client';
+import { SenderDeadlineError, SenderHttpClient, SenderIdleError } from './save_sync_client';
 import {
   buildLocalMd5Map,
   fail,
@@ -103,38 +103,65 @@ interface Stored {
 /** The receiver's side: a preview of the sender's manifest, then the run that takes its files. */
 export class SaveSyncReceiver {
   private _stored: Stored | null = null;
+  /** The clients of the preview and the run under way: leaving the screen closes them all. */
+  private readonly _clients = new Set<SenderHttpClient>();
+  private _abortedWith: Error | null = null;
 
   constructor(private readonly _env: SaveSyncEnvironment) {}
+
+  /** Ends every request of this receiver, now and later: its screen is gone. */
+  abort(reason = 'The save sync screen was left'): void {
+    this._abortedWith ??= new Error(reason);
+    for (const c of this._clients) c.abort(this._abortedWith);
+  }
+
+  private _client(ip: string, port: number, connectTimeoutMs: number): SenderHttpClient {
+    const client = new SenderHttpClient(
+      ip,
+      port,
+      connectTimeoutMs,
+      this._env.idleTimeoutMs,
+      this._env.requestDeadline,
+    );
+    this._clients.add(client);
+    if (this._abortedWith) client.abort(this._abortedWith);
+    return client;
+  }
+
+  private _release(client: SenderHttpClient | null): void {
+    if (!client) return;
+    client.close();
+    this._clients.delete(client);
+  }
 
   async previewFromQrPayload(payload: string): Promise<SaveSyncPreview> {
     const { ip, port } = parseQrPayload(payload);
     this._env.log(`Connecting to sender at ${ip}:${port}`);
-    const client = new SenderHttpClient(
-      ip,
-      port,
-      PREVIEW_CONNECT_TIMEOUT_MS,
-      this._env.idleTimeoutMs,
-    );
+    const client = this._client(ip, port, PREVIEW_CONNECT_TIMEOUT_MS);
     try {
       let status = 0;
       const chunks: Buffer[] = [];
       let received = 0;
       try {
-        await client.get('/manifest', (s) => {
-          status = s;
-          if (s !== 200) return null;
-          return (chunk) => {
-            received += chunk.length;
-            if (received > MAX_MANIFEST_BYTES) {
-              throw new Error(
-                `The sender's manifest is larger than ${formatBytes(MAX_MANIFEST_BYTES)}`,
-              );
-            }
-            chunks.push(Buffer.from(chunk));
-          };
-        });
+        await client.get(
+          '/manifest',
+          (s) => {
+            status = s;
+            if (s !== 200) return null;
+            return (chunk) => {
+              received += chunk.length;
+              if (received > MAX_MANIFEST_BYTES) {
+                throw new Error(
+                  `The sender's manifest is larger than ${formatBytes(MAX_MANIFEST_BYTES)}`,
+                );
+              }
+              chunks.push(Buffer.from(chunk));
+            };
+          },
+          { expectedBytes: MAX_MANIFEST_BYTES },
+        );
       } catch (e) {
-        if (!(e instanceof SenderIdleError)) throw e;
+        if (!(e instanceof SenderIdleError || e instanceof SenderDeadlineError)) throw e;
         const message = `${e.message} while sending its manifest`;
         this._env.warn(`SaveSync preview failed: ${message}`);
         throw new Error(message, { cause: e });
@@ -161,7 +188,7 @@ export class SaveSyncReceiver {
       this._stored = { preview, ip, port, manifest };
       return preview;
     } finally {
-      client.close();
+      this._release(client);
     }
   }
 
@@ -221,12 +248,7 @@ export class SaveSyncReceiver {
         stored.manifest.files.filter((_, i) => typeof wanted[i] === 'object'),
         dirs.saves,
       );
-      client = new SenderHttpClient(
-        stored.ip,
-        stored.port,
-        SYNC_CONNECT_TIMEOUT_MS,
-        this._env.idleTimeoutMs,
-      );
+      client = this._client(stored.ip, stored.port, SYNC_CONNECT_TIMEOUT_MS);
       for (const [i, entry] of stored.manifest.files.entries()) {
         if (checkFailure) throw checkFailure;
         const want = wanted[i]!;
@@ -260,7 +282,7 @@ export class SaveSyncReceiver {
       return result;
     } finally {
       await Promise.all(checks);
-      client?.close();
+      this._release(client);
       await pool.close();
       // Whatever ended the run, none of its temporary files stays.
       for (const temp of run.temps) {
@@ -355,11 +377,12 @@ export class SaveSyncReceiver {
             }
           };
         },
+        { expectedBytes: Math.max(0, entry.size) },
       );
     } catch (e) {
       discardTemp(opened, run);
       if (e instanceof NotTaken) outcome = e.outcome();
-      else if (e instanceof SenderIdleError) {
+      else if (e instanceof SenderIdleError || e instanceof SenderDeadlineError) {
         const message = `${e.message} while sending ${entry.folder}/${entry.relativePath}`;
         this._env.warn(`SaveSync run failed: ${message}`);
         throw new Error(message, { cause: e });

@@ -111,4 +111,9 @@ export class SaveSyncService {
   syncFromLastPreview(policy: SaveSyncConflictPolicy): Promise<SaveSyncResult> {
     return this._receiver.syncFromLastPreview(policy);
   }
+
+  /** Ends the receiver's requests, now and later, with their sockets: the screen is gone. */
+  abortReceiving(): void {
+    this._receiver.abort();
+  }
 }

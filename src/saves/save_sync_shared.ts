@@ -9,6 +9,8 @@ import { filesystemSpace, type FilesystemSpace } from '../utils/free_space';
 
 /** No byte from the sender for this long fails the answer awaited. */
 const IDLE_TIMEOUT_MS = 30_000;
+/** A request's whole time: half a minute, plus its size at 128 KiB/s (a slow LAN still makes it). */
+const REQUEST_DEADLINE = { minMs: 30_000, floorBytesPerSecond: 128 * 1024 };
 const MAX_HASH_THREADS = 8;
 
 /** The folders that are synced, in the manifest's order. */
@@ -30,6 +32,8 @@ export interface SaveSyncEnvironment {
   hashThreads: number;
   /** How long the sender may stay silent while an answer is awaited. */
   idleTimeoutMs: number;
+  /** Each request's total deadline, scaled to its size: a sender that drips never holds a run. */
+  requestDeadline: { minMs: number; floorBytesPerSecond: number };
   /** Free and whole space of the filesystem that holds dir. */
   filesystemSpace(dir: string): Promise<FilesystemSpace>;
 }
@@ -54,6 +58,7 @@ export function defaultSaveSyncEnvironment(): SaveSyncEnvironment {
     // and 12 MB) outweighs its share.
     hashThreads: Math.max(1, Math.min(MAX_HASH_THREADS, os.availableParallelism())),
     idleTimeoutMs: IDLE_TIMEOUT_MS,
+    requestDeadline: REQUEST_DEADLINE,
     filesystemSpace,
   };
 }

@@ -364,13 +364,19 @@ describe('the engine', () => {
   ])(
     'a length that is no number is reported and counts as unknown ($name)',
     async ({ head, threadMin }) => {
+      const HUGE = '99999999999999999999';
       const sockets = new Set<net.Socket>();
       const server = net.createServer((socket) => {
         sockets.add(socket);
         socket.once('data', (d) => {
           const isHead = d.toString('latin1').startsWith('HEAD');
-          const length = isHead ? head : 'lots';
-          const framing = length === null ? '' : `Content-Length: ${length}\r\n`;
+          // A length in the body's framing that is no number is malformed and refused before
+          // this; a range's total is not framing, and one past any safe size is no number.
+          const framing = isHead
+            ? head === null
+              ? ''
+              : `Content-Length: ${head}\r\n`
+            : `Content-Range: bytes 0-${SOURCE.length - 1}/${HUGE}\r\n`;
           socket.write(`HTTP/1.1 200 OK\r\n${framing}Connection: close\r\n\r\n`);
           if (isHead) socket.end();
           else socket.end(SOURCE);
@@ -392,7 +398,7 @@ describe('the engine', () => {
             .filter((d) => d.url === task.url);
         await until(() => mine().length >= 1, 'the report');
         expect(mine().map((d) => d.message)).toEqual([
-          '获取内容长度失败: Invalid content-length: lots',
+          `获取内容长度失败: Invalid content-range: ${HUGE}`,
         ]);
       } finally {
         for (const s of sockets) s.destroy();

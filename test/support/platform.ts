@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ApiClient } from '../../src/api/client';
+import { setRemoteLog } from '../../src/api/api_log';
+import { logApi } from '../../src/api/index';
 import { setApiSession } from '../../src/api/session';
 import { createDesktopPlatform, setPlatform, type Platform } from '../../src/platform';
 import {
@@ -42,6 +44,7 @@ export function useTempPlatform(
   LocalStore.resetForTests();
   ApiClient.resetForTests();
   setApiSession(appDataSession);
+  setRemoteLog(logApi);
   return {
     platform: p,
     dir,

@@ -10,7 +10,8 @@ interface PageSync {
 
 /**
  * One service per save-sync screen, created on its first call and dropped when the screen goes
- * (left, or its page closed); a server still running then is closed with it.
+ * (left, or its page closed); a server still running then is closed with it, and every request
+ * of a receive under way is ended.
  */
 export function saveSyncHandlers(
   connection: BridgeConnection,
@@ -25,6 +26,7 @@ export function saveSyncHandlers(
     const page: PageSync = { service: createService(), session: null };
     pages.set(screenId, page);
     void connection.whenGone(screenId).promise.then(() => {
+      page.service.abortReceiving();
       page.session?.close();
       page.session = null;
       pages.delete(screenId);
