@@ -51,6 +51,8 @@ function fill(root: ParentNode, names: Names): void {
   for (const el of root.querySelectorAll<HTMLElement>(CLICKABLE)) {
     // The kit's hidden mask button is for screen readers' own gestures, never a tab stop.
     if (el.closest('[aria-hidden="true"]')) continue;
+    // The left of a navigation bar is no control (below); an empty one is no tab stop either.
+    if (el.matches('.adm-nav-bar-left')) continue;
     el.tabIndex = 0;
     if (!el.hasAttribute('role')) {
       // A chosen row of a list (language, platform) tells its state through its role.

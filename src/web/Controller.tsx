@@ -119,11 +119,45 @@ function originOf(el: HTMLElement): Origin {
   return { element: el, selector: cls ? `${own} .${CSS.escape(cls)}` : own };
 }
 
-function returnTo(origin: Origin): void {
+/** Focuses the origin's control again; false while it is not drawn. */
+function returnTo(origin: Origin): boolean {
   const scope = focusScope();
   const again = origin.selector ? scope.querySelector<HTMLElement>(origin.selector) : null;
   const target = again && isShown(again) ? again : origin.element;
-  if (target.isConnected && isItem(target, scope)) focusItem(target);
+  if (!target.isConnected || !isItem(target, scope)) return false;
+  if (document.activeElement !== target) focusItem(target);
+  return true;
+}
+
+/** How long a list that reloads after a game may take to draw the origin again. */
+const RETURN_WITHIN_MS = 10_000;
+
+/**
+ * Gives the focus back to the origin once it is drawn: the library reloads when a game ends and
+ * draws its rows anew. Anything the user does first, or the time running out, ends the wait.
+ */
+function returnWhenDrawn(origin: Origin): () => void {
+  let frame: number | null = null;
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    if (frame !== null) cancelAnimationFrame(frame);
+    for (const type of ['keydown', 'pointerdown', 'kv-pad'] as const)
+      document.removeEventListener(type, stop, true);
+  };
+  const attempt = () => {
+    frame = null;
+    if (returnTo(origin)) stop();
+  };
+  const observer = new MutationObserver(() => {
+    frame ??= requestAnimationFrame(attempt);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  const timer = setTimeout(stop, RETURN_WITHIN_MS);
+  for (const type of ['keydown', 'pointerdown', 'kv-pad'] as const)
+    document.addEventListener(type, stop, true);
+  frame = requestAnimationFrame(attempt);
+  return stop;
 }
 
 /**
@@ -136,21 +170,20 @@ export function ControllerNavigation() {
   const playing = useRef(false);
   const heard = useRef(false);
   const origin = useRef<Origin | null>(null);
+  const lastItem = useRef<Origin | null>(null);
 
   const follow = (games: PlayingGame[]) => {
     const now = games.length > 0;
     if (now === playing.current) return;
     playing.current = now;
     if (now) {
-      const active = document.activeElement;
-      origin.current =
-        active instanceof HTMLElement && active !== document.body ? originOf(active) : null;
+      // The library may have redrawn its rows (and dropped the focus) before the game began.
+      origin.current = lastItem.current;
       return;
     }
     const from = origin.current;
     origin.current = null;
-    // After the screens have drawn what the game's end changed.
-    if (from) requestAnimationFrame(() => returnTo(from));
+    if (from) returnWhenDrawn(from);
   };
 
   useBridgeEvent('playing.changed', (games) => {
@@ -170,9 +203,15 @@ export function ControllerNavigation() {
       active: () => !playing.current,
       onAction: (action) => {
         inputMode.set(true);
+        document.dispatchEvent(new Event('kv-pad'));
         act(action);
       },
     });
+    const onFocus = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement && !e.target.matches('.kv-screen'))
+        lastItem.current = originOf(e.target);
+    };
+    document.addEventListener('focusin', onFocus);
     const byHand = () => {
       inputMode.set(false);
     };
@@ -181,6 +220,7 @@ export function ControllerNavigation() {
     return () => {
       live = false;
       stop();
+      document.removeEventListener('focusin', onFocus);
       document.removeEventListener('keydown', byHand, true);
       document.removeEventListener('pointerdown', byHand, true);
     };

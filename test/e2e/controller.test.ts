@@ -119,7 +119,7 @@ test('importing a file, a download and its cancel dialog, with the controller on
   const local = page.locator('[data-tab="local"]');
   await press(page, 'lt');
   await expect(local.getByRole('tab', { name: 'Local File', selected: true })).toBeVisible();
-  await padTo(page, local.getByRole('button', { name: 'Select Game File' }), 'up');
+  await padTo(page, local.getByRole('button', { name: 'Select Game File' }), 'down');
   await press(page, 'a');
   const picker = page.locator('[data-route="picker/file"]');
   const hero = picker.getByRole('button', { name: /Hero\.nes/ });
@@ -171,6 +171,7 @@ test('importing a file, a download and its cancel dialog, with the controller on
   );
   await press(page, 'a');
   await expect(task).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // B goes back, screen by screen, and the focus comes back to what opened each.
   await press(page, 'b');
@@ -192,7 +193,12 @@ test('a game started from a tile: the screens ignore the controller until it end
   data,
   start,
 }) => {
-  writePrefs(data, { LOCAL_PRIVACY_AGREED_KEY: 'true', locals_grid_view: '1' });
+  writePrefs(data, {
+    LOCAL_PRIVACY_AGREED_KEY: 'true',
+    locals_grid_view: '1',
+    locals_sort_order: 'title',
+    force_disable_simple_model: '1',
+  });
   grantStorage(data);
   seedGames(data, [
     libraryGame(data, 'g1', 'Alpha'),
@@ -213,26 +219,34 @@ test('a game started from a tile: the screens ignore the controller until it end
   const game = page.locator('[data-tab="game"]');
   await expect(game.locator('[data-view]')).toHaveAttribute('data-view', 'grid');
   const tile = (title: string) => game.locator('.kv-locals-tile', { hasText: title });
-  await padTo(page, tile('Alpha').locator('.kv-locals-tile-title'), 'up');
+  const title = (t: string) => tile(t).locator('.kv-locals-tile-title');
+  // Alpha, Bravo and Charlie in the first row, Delta below Alpha.
+  await padTo(page, title('Alpha'), 'up');
   await press(page, 'right');
-  await expect(tile('Bravo').locator('.kv-locals-tile-title')).toBeFocused();
-  // Down from the first row reaches the second (Delta is below Alpha).
+  await expect(title('Bravo')).toBeFocused();
   await press(page, 'left');
+  await expect(title('Alpha')).toBeFocused();
   await press(page, 'down');
   expect(await focused(tile('Delta'))).toBe(true);
   await press(page, 'start');
   await expect.poll(() => emulatorRuns(log)).toHaveLength(1);
-  await expect(page.locator('[data-playing-game="g4"]')).toBeVisible();
+  await expect(game.locator('[data-playing-game="g4"]')).toBeVisible();
 
   // RetroArch has the controller: nothing moves, nothing opens.
-  const before = await page.evaluate(() => document.activeElement?.outerHTML);
+  await page.evaluate(() => {
+    (window as unknown as { __kvBefore: Element | null }).__kvBefore = document.activeElement;
+  });
   for (const b of ['up', 'right', 'a', 'rb', 'start'] as const) await press(page, b);
-  expect(await page.evaluate(() => document.activeElement?.outerHTML)).toBe(before);
+  const same = await page.evaluate(
+    () =>
+      document.activeElement === (window as unknown as { __kvBefore: Element | null }).__kvBefore,
+  );
+  expect(same).toBe(true);
   await expect(selectedTab(page)).toHaveAccessibleName('Game');
   expect(emulatorRuns(log)).toHaveLength(1);
 
   fs.writeFileSync(hold, '');
-  await expect(page.locator('[data-playing-game]')).toHaveCount(0);
+  await expect(game.locator('[data-playing-game]')).toHaveCount(0);
   await expect.poll(() => focused(tile('Delta'))).toBe(true);
   // And the controller drives the screens again.
   await press(page, 'up');
@@ -243,6 +257,7 @@ test('right to left: the D-pad follows the mirrored layout', async ({ page, data
   writePrefs(data, {
     LOCAL_PRIVACY_AGREED_KEY: 'true',
     locals_grid_view: '1',
+    locals_sort_order: 'title',
     force_disable_simple_model: '1',
     app_language: 'ar',
   });
@@ -255,7 +270,9 @@ test('right to left: the D-pad follows the mirrored layout', async ({ page, data
   const bar = page.locator('nav.kv-tab-bar [role="tab"]');
   await expect(bar.first()).toHaveAttribute('aria-selected', 'true');
   // The first tab is drawn on the right: Left goes to the second.
-  await padTo(page, bar.first(), 'down');
+  await press(page, 'rb');
+  await press(page, 'lb');
+  await expect(bar.first()).toBeFocused();
   await press(page, 'left');
   await expect(bar.nth(1)).toHaveAttribute('aria-selected', 'true');
   await press(page, 'right');
@@ -267,7 +284,8 @@ test('right to left: the D-pad follows the mirrored layout', async ({ page, data
   const game = page.locator('[data-tab="game"]');
   const title = (t: string) =>
     game.locator('.kv-locals-tile', { hasText: t }).locator('button.kv-locals-tile-title');
-  await padTo(page, title('Alpha'), 'up');
+  await press(page, 'up');
+  await padTo(page, title('Alpha'), 'right');
   const [a, b] = [await title('Alpha').boundingBox(), await title('Bravo').boundingBox()];
   expect(b!.x).toBeLessThan(a!.x);
   await press(page, 'left');
