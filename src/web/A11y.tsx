@@ -286,7 +286,14 @@ export function KeyboardAndNames() {
       for (const mask of masks) {
         if (openers.has(mask)) continue;
         const active = document.activeElement as HTMLElement | null;
-        openers.set(mask, active && active !== document.body ? active : lastFocus);
+        let opener = active && active !== document.body ? active : lastFocus;
+        // A dialog opened from one that is closing (an explanation, then its refusal) gives
+        // the focus back to what opened the first.
+        for (const [other, its] of openers) {
+          if (other === mask || !other.classList.contains('adm-mask')) continue;
+          if (opener && other.parentElement?.contains(opener)) opener = its;
+        }
+        openers.set(mask, opener);
         const popup = popupOf(mask);
         if (popup && !popup.contains(document.activeElement)) {
           const first = popup.querySelector<HTMLElement>(FOCUSABLE);

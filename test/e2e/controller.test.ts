@@ -1,11 +1,19 @@
-/// <reference lib="dom" />
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startBackend } from '../../backend/server';
 import { catalogFixture, writeCatalogFiles } from '../backend/catalog_fixture';
-import { focused, padTo, plugInPad, press, ringShown, tilt } from './gamepad_support';
+import {
+  focused,
+  markFocus,
+  padTo,
+  plugInPad,
+  press,
+  ringShown,
+  stillOnMark,
+  tilt,
+} from './gamepad_support';
 import { emulatorRuns, grantStorage, seedGames, useFakeEmulator } from './locals_support';
 import { expect, tabs, test as base, writePrefs } from './support';
 
@@ -233,15 +241,9 @@ test('a game started from a tile: the screens ignore the controller until it end
   await expect(game.locator('[data-playing-game="g4"]')).toBeVisible();
 
   // RetroArch has the controller: nothing moves, nothing opens.
-  await page.evaluate(() => {
-    (window as unknown as { __kvBefore: Element | null }).__kvBefore = document.activeElement;
-  });
+  await markFocus(page);
   for (const b of ['up', 'right', 'a', 'rb', 'start'] as const) await press(page, b);
-  const same = await page.evaluate(
-    () =>
-      document.activeElement === (window as unknown as { __kvBefore: Element | null }).__kvBefore,
-  );
-  expect(same).toBe(true);
+  expect(await stillOnMark(page)).toBe(true);
   await expect(selectedTab(page)).toHaveAccessibleName('Game');
   expect(emulatorRuns(log)).toHaveLength(1);
 

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { Locator, Page } from '@playwright/test';
 
 // A fake standard-mapping controller behind navigator.getGamepads. Each press holds a button (or
@@ -24,78 +23,67 @@ export const BUTTON = {
 
 export type ButtonName = keyof typeof BUTTON;
 
+// Browser-side code is text: the tests' TypeScript knows no DOM.
+const INSTALL = `(() => {
+  const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+  const pad = {
+    id: 'Xbox 360 Controller (XInput STANDARD GAMEPAD)',
+    index: 0,
+    connected: true,
+    mapping: 'standard',
+    timestamp: performance.now(),
+    axes: [0, 0, 0, 0],
+    buttons,
+    vibrationActuator: null,
+  };
+  window.__kvPad = pad;
+  Object.defineProperty(navigator, 'getGamepads', {
+    configurable: true,
+    value: () => [pad, null, null, null],
+  });
+})()`;
+
 /** Installs the controller before the page's scripts run. */
 export async function plugInPad(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const buttons = Array.from({ length: 17 }, () => ({
-      pressed: false,
-      touched: false,
-      value: 0,
-    }));
-    const pad = {
-      id: 'Xbox 360 Controller (XInput STANDARD GAMEPAD)',
-      index: 0,
-      connected: true,
-      mapping: 'standard',
-      timestamp: performance.now(),
-      axes: [0, 0, 0, 0],
-      buttons,
-      vibrationActuator: null,
-    };
-    (window as unknown as { __kvPad: typeof pad }).__kvPad = pad;
-    Object.defineProperty(navigator, 'getGamepads', {
-      configurable: true,
-      value: () => [pad, null, null, null],
-    });
-  });
+  await page.addInitScript(INSTALL);
 }
 
 const frames = (page: Page, n: number) =>
-  page.evaluate(
-    (count) =>
-      new Promise<void>((resolve) => {
-        let left = count;
-        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    n,
-  );
+  page.evaluate(`new Promise((resolve) => {
+    let left = ${n};
+    const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  })`);
 
-type PadState = {
-  buttons: { pressed: boolean; value: number }[];
-  axes: number[];
-  timestamp: number;
-};
+async function setButton(page: Page, index: number, pressed: boolean): Promise<void> {
+  await page.evaluate(`(() => {
+    const b = window.__kvPad.buttons[${index}];
+    b.pressed = ${pressed};
+    b.value = ${pressed ? 1 : 0};
+    window.__kvPad.timestamp = performance.now();
+  })()`);
+}
 
-async function setPad(page: Page, change: string, arg: number | number[]): Promise<void> {
-  await page.evaluate(
-    ([what, value]) => {
-      const pad = (window as unknown as { __kvPad: PadState }).__kvPad;
-      if (what === 'axes') pad.axes = [...(value as number[]), 0, 0];
-      else {
-        const b = pad.buttons[value as number]!;
-        b.pressed = what === 'down';
-        b.value = b.pressed ? 1 : 0;
-      }
-      pad.timestamp = performance.now();
-    },
-    [change, arg] as const,
-  );
+async function setStick(page: Page, x: number, y: number): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__kvPad.axes = [${x}, ${y}, 0, 0];
+    window.__kvPad.timestamp = performance.now();
+  })()`);
 }
 
 /** Presses and lets go of one button. */
 export async function press(page: Page, button: ButtonName): Promise<void> {
-  await setPad(page, 'down', BUTTON[button]);
+  await setButton(page, BUTTON[button], true);
   await frames(page, 2);
-  await setPad(page, 'up', BUTTON[button]);
+  await setButton(page, BUTTON[button], false);
   await frames(page, 2);
 }
 
 /** Tilts the left stick (x, y in -1..1) and lets it spring back. */
 export async function tilt(page: Page, x: number, y: number): Promise<void> {
-  await setPad(page, 'axes', [x, y]);
+  await setStick(page, x, y);
   await frames(page, 2);
-  await setPad(page, 'axes', [0, 0]);
+  await setStick(page, 0, 0);
   await frames(page, 2);
 }
 
@@ -118,15 +106,31 @@ export async function padTo(
     await press(page, button);
   }
   if (await focused(target)) return;
-  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+  const at = await page.evaluate('document.activeElement?.outerHTML.slice(0, 200)');
   throw new Error(`${button} never reached ${target.toString()}; focus is on ${at}`);
 }
 
 /** The focus is drawn: an outline of some width around the focused element. */
 export async function ringShown(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const e = document.activeElement!;
-    const s = getComputedStyle(e);
+  return page.evaluate(`(() => {
+    const s = getComputedStyle(document.activeElement);
     return s.outlineStyle === 'none' ? 0 : parseFloat(s.outlineWidth);
-  });
+  })()`);
+}
+
+/** A short description of the focused element. */
+export async function focusedAt(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    const e = document.activeElement;
+    return e.tagName + ':' + e.className + ':' + e.textContent;
+  })()`);
+}
+
+/** Marks the focused element, to tell later whether the focus is still on it. */
+export async function markFocus(page: Page): Promise<void> {
+  await page.evaluate('window.__kvMarked = document.activeElement');
+}
+
+export async function stillOnMark(page: Page): Promise<boolean> {
+  return page.evaluate('document.activeElement === window.__kvMarked');
 }
