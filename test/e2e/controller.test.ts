@@ -299,3 +299,47 @@ test('right to left: the D-pad follows the mirrored layout', async ({ page, data
   await page.keyboard.press('ArrowLeft');
   await expect(title('Bravo')).toBeFocused();
 });
+
+test('the continue row: A resumes a game, and the focus comes back to its card', async ({
+  page,
+  data,
+  start,
+}) => {
+  writePrefs(data, { LOCAL_PRIVACY_AGREED_KEY: 'true', force_disable_simple_model: '1' });
+  grantStorage(data);
+  // A game left with an automatic state, as the emulator writes it on leaving.
+  const tree = path.join(data, 'external', 'Vorelda');
+  const rom = path.join(tree, 'roms', 'g1', 'Star Quest.nes');
+  fs.mkdirSync(path.dirname(rom), { recursive: true });
+  fs.writeFileSync(rom, Buffer.concat([Buffer.from('NES\x1a'), Buffer.alloc(64)]));
+  fs.mkdirSync(path.join(tree, 'states'), { recursive: true });
+  fs.writeFileSync(path.join(tree, 'states', 'Star Quest.state.auto'), 'state');
+  seedGames(data, [
+    { id: 'g1', title: 'Star Quest', romList: JSON.stringify([rom]) },
+    libraryGame(data, 'g2', 'Other'),
+  ]);
+  const log = path.join(data, 'emulator.log');
+  const hold = path.join(data, 'leave-game');
+  const app = await start(data, {
+    ...useFakeEmulator(data, ['nes'], { log }),
+    FAKE_EMULATOR_HOLD: hold,
+  });
+  await plugInPad(page);
+  await page.goto(app.url);
+  await expect(page.locator('nav.kv-tab-bar')).toBeVisible();
+  await press(page, 'rb');
+  const game = page.locator('[data-tab="game"]');
+  const card = game.locator('[data-continue-game="g1"]');
+  await padTo(page, card, 'up');
+  expect(await ringShown(page)).toBeGreaterThanOrEqual(3);
+  await press(page, 'a');
+  await expect.poll(() => emulatorRuns(log)).toEqual([[rom, 'nes']]);
+  await expect(game.locator('[data-playing-game="g1"]')).toBeVisible();
+  await press(page, 'down');
+  await press(page, 'a');
+  expect(emulatorRuns(log)).toHaveLength(1);
+
+  fs.writeFileSync(hold, '');
+  await expect(game.locator('[data-playing-game]')).toHaveCount(0);
+  await expect(card).toBeFocused();
+});
