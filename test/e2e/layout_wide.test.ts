@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { padTo, plugInPad, press, ringShown } from './gamepad_support';
 import { grantStorage, seedGames } from './locals_support';
@@ -117,4 +118,9 @@ test('the Game tab on a 1920×1080 TV, the controller on a tile', async ({ page,
   const box = (await tiles.nth(0).boundingBox())!;
   expect(box.width).toBeGreaterThan(200);
   await shot(page, 'game-tab-1920-tile-focus');
+  const scan = await new AxeBuilder({ page }).analyze();
+  const bad = scan.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
 });
