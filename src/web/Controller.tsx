@@ -132,11 +132,19 @@ function returnTo(origin: Origin): boolean {
 /** How long a list that reloads after a game may take to draw the origin again. */
 const RETURN_WITHIN_MS = 10_000;
 
+/** Whether nothing the user could act on has the focus (a redrawn list dropped it). */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !isItem(active, focusScope());
+}
+
 /**
- * Gives the focus back to the origin once it is drawn: the library reloads when a game ends and
- * draws its rows anew. Anything the user does first, or the time running out, ends the wait.
+ * Gives the focus back to the origin once it is drawn: the library reloads when a game ends (its
+ * play time, its place in the order) and draws its rows anew, maybe more than once. Until the
+ * user does something, or the time runs out, a focus that such a redraw drops goes back too.
  */
 function returnWhenDrawn(origin: Origin): () => void {
+  let returned = false;
   let frame: number | null = null;
   const stop = () => {
     observer.disconnect();
@@ -147,7 +155,8 @@ function returnWhenDrawn(origin: Origin): () => void {
   };
   const attempt = () => {
     frame = null;
-    if (returnTo(origin)) stop();
+    if (returned && !focusLost()) return;
+    if (returnTo(origin)) returned = true;
   };
   const observer = new MutationObserver(() => {
     frame ??= requestAnimationFrame(attempt);

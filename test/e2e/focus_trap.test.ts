@@ -106,9 +106,11 @@ test('the cancel-download dialog and the pause-all sheet keep the focus, and giv
   await page.keyboard.press('Enter');
   const sheet = page.locator('.adm-action-sheet');
   await expect(sheet).toBeVisible();
-  const stops = await sheet.evaluate(
-    (s) => s.querySelectorAll('button:not([disabled]), a[tabindex="0"]').length,
-  );
+  // The sheet's rows get their tab stops in the frame after they are drawn, all at once.
+  const count = () =>
+    sheet.evaluate((s) => s.querySelectorAll('button:not([disabled]), a[tabindex="0"]').length);
+  await expect.poll(count).toBeGreaterThan(0);
+  const stops = await count();
   await expectTrapped(page, page.locator('.adm-popup-body'), stops);
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
