@@ -1,5 +1,21 @@
 import { useEffect, useRef } from 'react';
 import { useL10n } from './l10n';
+import {
+  BACK,
+  firstItem,
+  focusItem,
+  inputMode,
+  isItem,
+  isShown,
+  focusScope,
+  moveFocus,
+  openMasks,
+  popupOf,
+  tabStops,
+  topPopup,
+  topScreen,
+  type Direction,
+} from './spatial';
 
 // Keyboard and screen-reader help for every screen at once. The kit draws many controls as
 // divs and anchors without a tab stop, a role or a name; this fills those in from the DOM,
@@ -18,6 +34,9 @@ const NATIVE = 'button, a[href], input, textarea, select, summary';
 /** Controls that Enter and Space press, as a button would be pressed. */
 const PRESSABLE = '[role="button"], [role="link"], [role="tab"], [role="radio"], [role="option"]';
 
+/** The kit's checkbox is a label around a hidden input: the label takes the tab stop. */
+const CHECKBOX = '.adm-checkbox';
+
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), ' +
   'select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -32,6 +51,8 @@ function fill(root: ParentNode, names: Names): void {
   for (const el of root.querySelectorAll<HTMLElement>(CLICKABLE)) {
     // The kit's hidden mask button is for screen readers' own gestures, never a tab stop.
     if (el.closest('[aria-hidden="true"]')) continue;
+    // The left of a navigation bar is no control (below); an empty one is no tab stop either.
+    if (el.matches('.adm-nav-bar-left')) continue;
     el.tabIndex = 0;
     if (!el.hasAttribute('role')) {
       // A chosen row of a list (language, platform) tells its state through its role.
@@ -61,6 +82,13 @@ function fill(root: ParentNode, names: Names): void {
   for (const el of root.querySelectorAll<HTMLElement>('.adm-action-sheet-cancel[role]')) {
     el.removeAttribute('role');
     el.removeAttribute('aria-label');
+  }
+  for (const el of root.querySelectorAll<HTMLElement>(CHECKBOX)) {
+    if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
+    el.setAttribute('role', 'checkbox');
+    el.setAttribute('aria-checked', String(el.classList.contains('adm-checkbox-checked')));
+    if (el.classList.contains('adm-checkbox-disabled')) el.setAttribute('aria-disabled', 'true');
+    else el.removeAttribute('aria-disabled');
   }
   label(root, '.adm-nav-bar-back', names.back);
   nameDialogs(root);
@@ -105,10 +133,6 @@ function isPressable(el: Element): boolean {
   return el.matches(PRESSABLE) && !el.matches(NATIVE);
 }
 
-function isShown(el: HTMLElement): boolean {
-  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-}
-
 /** Screens and dialog masks: their coming and going moves the focus. */
 const STRUCTURE = '.kv-screen, .adm-mask';
 
@@ -121,33 +145,43 @@ function partOf(el: Element): Element {
   return el.closest('[role="dialog"]') ?? el.parentElement ?? el;
 }
 
-/** The kit's masks, topmost last: each dialog, sheet and popup has one. */
-function openMasks(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.adm-mask')].filter(isShown);
+const ARROWS: Record<string, Direction> = {
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+};
+
+/** Tab and Shift+Tab go round the tab stops of the top dialog or sheet, never behind it. */
+function trapTab(e: KeyboardEvent): void {
+  const popup = topPopup();
+  if (!popup) return;
+  e.preventDefault();
+  const stops = tabStops(popup);
+  if (stops.length === 0) {
+    popup.tabIndex = -1;
+    popup.focus({ preventScroll: true });
+    return;
+  }
+  const at = stops.findIndex((s) => s === document.activeElement);
+  const step = e.shiftKey ? -1 : 1;
+  const next =
+    at < 0 ? (e.shiftKey ? stops.length - 1 : 0) : (at + step + stops.length) % stops.length;
+  stops[next]!.focus();
 }
 
-/** The popup a mask belongs to: its next sibling in the kit's markup. */
-function popupOf(mask: HTMLElement): HTMLElement | null {
-  const parent = mask.parentElement;
-  if (!parent) return null;
-  return (
-    parent.querySelector<HTMLElement>(
-      '.adm-center-popup-wrap, .adm-popup-body, .adm-dialog-body',
-    ) ?? parent
-  );
-}
-
-function arrowMove(e: KeyboardEvent): void {
+/** Moves along a tab bar or a strip; false when the focus is in neither. */
+function arrowMove(e: KeyboardEvent): boolean {
   const target = e.target as HTMLElement;
   const group = target.closest<HTMLElement>('[role="tablist"], [data-arrow-keys]');
-  if (!group) return;
+  if (!group) return false;
   const items = [
     ...group.querySelectorAll<HTMLElement>(
       group.matches('[role="tablist"]') ? '[role="tab"]' : '[role="button"], button',
     ),
   ].filter(isShown);
   const at = items.indexOf(target.closest<HTMLElement>('[role="tab"], [role="button"], button')!);
-  if (at < 0) return;
+  if (at < 0) return false;
   const rtl = getComputedStyle(group).direction === 'rtl';
   let next: number;
   if (e.key === 'Home') next = 0;
@@ -162,6 +196,7 @@ function arrowMove(e: KeyboardEvent): void {
   item.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   // A tab bar follows the focus, as a platform's tab bar does; a strip waits for Enter.
   if (item.getAttribute('role') === 'tab') item.click();
+  return true;
 }
 
 /**
@@ -188,6 +223,19 @@ export function KeyboardAndNames() {
       if (e.target instanceof HTMLElement) lastFocus = e.target;
     };
     document.addEventListener('focusin', onFocus);
+    // Focus that lands behind an open dialog or sheet goes back into it.
+    const onFocusIn = (e: FocusEvent) => {
+      const popup = topPopup();
+      const target = e.target;
+      if (!popup || !(target instanceof HTMLElement) || popup.contains(target)) return;
+      const first = firstItem(popup);
+      if (first) first.focus({ preventScroll: true });
+      else {
+        popup.tabIndex = -1;
+        popup.focus({ preventScroll: true });
+      }
+    };
+    document.addEventListener('focusin', onFocusIn);
     let screens: HTMLElement[] = [];
     const restore = (opener: HTMLElement | null | undefined, closed?: Element | null) => {
       const active = document.activeElement as HTMLElement | null;
@@ -211,6 +259,7 @@ export function KeyboardAndNames() {
       if (!whole) {
         for (const part of parts) if (part.isConnected) fill(part, names.current);
         parts.clear();
+        padFirst();
         return;
       }
       whole = false;
@@ -237,7 +286,14 @@ export function KeyboardAndNames() {
       for (const mask of masks) {
         if (openers.has(mask)) continue;
         const active = document.activeElement as HTMLElement | null;
-        openers.set(mask, active && active !== document.body ? active : lastFocus);
+        let opener = active && active !== document.body ? active : lastFocus;
+        // A dialog opened from one that is closing (an explanation, then its refusal) gives
+        // the focus back to what opened the first.
+        for (const [other, its] of openers) {
+          if (other === mask || !other.classList.contains('adm-mask')) continue;
+          if (opener && other.parentElement?.contains(opener)) opener = its;
+        }
+        openers.set(mask, opener);
         const popup = popupOf(mask);
         if (popup && !popup.contains(document.activeElement)) {
           const first = popup.querySelector<HTMLElement>(FOCUSABLE);
@@ -254,6 +310,14 @@ export function KeyboardAndNames() {
         // The popup may still be drawn for its last frame; focus inside it is lost all the same.
         restore(opener, mask.parentElement);
       }
+      padFirst();
+    };
+    // With the controller, a screen that opens lands on its first item once that is drawn.
+    const padFirst = () => {
+      const screen = topScreen();
+      if (!inputMode.pad || !screen || document.activeElement !== screen || topPopup()) return;
+      const first = firstItem(screen);
+      if (first && !first.matches(BACK)) focusItem(first);
     };
     const schedule = () => {
       if (scheduled) return;
@@ -299,14 +363,23 @@ export function KeyboardAndNames() {
         top.click();
         return;
       }
-      if ((e.key === 'Enter' || e.key === ' ') && isPressable(target)) {
+      if (e.key === 'Tab') {
+        trapTab(e);
+        return;
+      }
+      // A checkbox toggles with Space only, as a native one does.
+      const checkbox = target.matches(CHECKBOX) && e.key === ' ';
+      if (checkbox || ((e.key === 'Enter' || e.key === ' ') && isPressable(target))) {
         e.preventDefault();
         target.click();
         return;
       }
       if (['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) {
         if (target.matches('input, textarea, select')) return;
-        arrowMove(e);
+        if (arrowMove(e)) return;
+        const dir = ARROWS[e.key];
+        // From an item, the arrows move the focus as the controller does; else they scroll.
+        if (dir && isItem(target, focusScope()) && moveFocus(dir)) e.preventDefault();
       }
     };
     document.addEventListener('keydown', onKey);
@@ -314,6 +387,7 @@ export function KeyboardAndNames() {
       observer.disconnect();
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('focusin', onFocus);
+      document.removeEventListener('focusin', onFocusIn);
     };
   }, []);
 

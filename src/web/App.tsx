@@ -1,5 +1,6 @@
 import { NoticeBar } from 'antd-mobile';
 import { KeyboardAndNames } from './A11y';
+import { ControllerNavigation } from './Controller';
 import { AppResumedListener } from '../scene/downloads/AppResumed';
 import { GameReadyListener } from '../scene/downloads/GameReady';
 import { useAppState } from './app_state';
@@ -54,6 +55,7 @@ export function MyApp() {
         <GameReadyListener />
         <UnreadableFilesBanner files={state.unreadableFiles} />
         <KeyboardAndNames />
+        <ControllerNavigation />
         <OverlayHost />
         <SnackBarHost />
       </NavigationStack>

@@ -2,6 +2,7 @@ import 'antd-mobile/es/global';
 import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import './theme.css';
+import './couch.css';
 import { MyApp } from './App';
 import { AppStateProvider } from './app_state';
 import { connectBridge, type BridgeClient } from './bridge';

@@ -26,26 +26,6 @@ for (const width of [360, 430]) {
   });
 }
 
-test('a wide desktop window shows a centred phone-width column', async ({ page, data, start }) => {
-  writePrefs(data, AGREED);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  const app = await start(data);
-  await page.goto(app.url);
-  await page.getByRole('tab', { name: 'Local' }).click();
-  const body = (await page.locator('body').boundingBox())!;
-  expect(body.width).toBe(430);
-  expect(body.x).toBe((1280 - 430) / 2);
-  const bar = (await page.locator('nav.kv-tab-bar').boundingBox())!;
-  expect(bar.x).toBe(body.x);
-  expect(bar.width).toBe(430);
-  await page.getByRole('tab', { name: 'Local File' }).click();
-  await page.getByRole('button', { name: 'Select Game File' }).click();
-  const dialog = (await page.getByRole('dialog').locator('.adm-center-popup-body').boundingBox())!;
-  expect(dialog.x).toBeGreaterThan(body.x);
-  expect(dialog.x + dialog.width).toBeLessThan(body.x + body.width);
-  await shot(page, 'desktop-wide');
-});
-
 test('the chosen language shows at once, with the fixed Chinese texts', async ({
   page,
   data,

@@ -49,6 +49,17 @@ const PAD = 16;
 const GRID_GAP = 12;
 const GRID_COLUMNS = 3;
 const TILE_RATIO = 0.78;
+/** A phone's width: up to it the grid keeps its three columns. */
+const PHONE_WIDTH = 430;
+/** On a wider window, as many columns as tiles of at least this width fit. */
+const WIDE_TILE_MIN = 200;
+
+/** Three columns on a phone; on a monitor or a TV, as many as the width holds. */
+function gridColumns(width: number): number {
+  if (width <= PHONE_WIDTH) return GRID_COLUMNS;
+  const fit = Math.floor((width - 2 * PAD + GRID_GAP) / (WIDE_TILE_MIN + GRID_GAP));
+  return Math.max(GRID_COLUMNS, fit);
+}
 
 /** The width of an element, followed as it changes. */
 function useWidth(ref: React.RefObject<HTMLElement | null>): number {
@@ -81,9 +92,10 @@ function VirtualRows(
   props: BodyProps & { scrollRef: React.RefObject<HTMLDivElement | null>; width: number },
 ) {
   const { games, grid, width } = props;
-  const tileWidth = Math.max(0, (width - 2 * PAD - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
+  const columns = gridColumns(width);
+  const tileWidth = Math.max(0, (width - 2 * PAD - (columns - 1) * GRID_GAP) / columns);
   const tileHeight = tileWidth / TILE_RATIO;
-  const rowCount = grid ? Math.ceil(games.length / GRID_COLUMNS) : games.length;
+  const rowCount = grid ? Math.ceil(games.length / columns) : games.length;
   const rowHeight = grid ? tileHeight + GRID_GAP : CARD_HEIGHT + CARD_GAP;
 
   const virtualizer = useVirtualizer({
@@ -112,7 +124,7 @@ function VirtualRows(
         >
           {grid
             ? games
-                .slice(row.index * GRID_COLUMNS, row.index * GRID_COLUMNS + GRID_COLUMNS)
+                .slice(row.index * columns, row.index * columns + columns)
                 .map((g) => (
                   <GameTile
                     key={g.id}
