@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { drawnInOrder } from './bidi_support';
 import { AGREED, expect, test, writePrefs } from './support';
 
 // The emulator settings screen's list of systems: what plays, what to install, which BIOS file
@@ -54,6 +55,9 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(psx.locator('li[data-state="wrong"]')).toContainText('scph5501.bin');
     await expect(psx.locator('li[data-state="missing"]')).toHaveCount(2);
     await expect(screen.getByText(t.hostBiosFolder(system))).toBeVisible();
+    // A path reads from its first slash on, also inside right-to-left text.
+    const mgba = screen.locator('.adm-list-item').filter({ hasText: 'mgba_libretro.so' }).first();
+    expect(await drawnInOrder(mgba, ['/', 'test-cores', '/', 'mgba_libretro.so'])).toBe(true);
     await page.screenshot({
       path: path.join(SHOTS, `host-systems-${lang}-390.png`),
       fullPage: true,

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Locator } from '@playwright/test';
 import { patternBytes, startFaultServer, type FaultServer } from '../support/rom_hosts';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { drawnInOrder } from './bidi_support';
 import { grantStorage } from './locals_support';
 import { AGREED, expect, shot, test, writePrefs } from './support';
 
@@ -45,40 +45,6 @@ function seedDownloads(data: string, url: string): void {
   );
   insert.run('t2', 'd2', 'Zelda', url, 'zelda.nes', 0, 0, 0, 2);
   db.close();
-}
-
-/**
- * Where each part is drawn, left to right: the parts must follow one another in this order on
- * screen, as in the text they stand for.
- */
-// Runs in the page, which has the DOM this file's types do not.
-const DRAWN_IN_ORDER = new Function(
-  'el',
-  'wanted',
-  `
-  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  const lefts = [];
-  let pending = [...wanted];
-  for (let node = walker.nextNode(); node && pending.length; node = walker.nextNode()) {
-    const text = node.textContent || '';
-    let from = 0;
-    while (pending.length) {
-      const at = text.indexOf(pending[0], from);
-      if (at < 0) break;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + pending[0].length);
-      lefts.push(range.getBoundingClientRect().left);
-      from = at + pending[0].length;
-      pending = pending.slice(1);
-    }
-  }
-  return pending.length === 0 && lefts.every((x, i) => i === 0 || x > lefts[i - 1]);
-`,
-) as (el: unknown, wanted: string[]) => boolean;
-
-async function drawnInOrder(where: Locator, parts: string[]): Promise<boolean> {
-  return where.evaluate(DRAWN_IN_ORDER, parts);
 }
 
 test('in Arabic, sizes, speeds, times left and percentages keep the number before its unit', async ({

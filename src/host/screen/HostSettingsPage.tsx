@@ -5,6 +5,7 @@ import { useServer } from '../../web/bridge_context';
 import { useL10n } from '../../web/l10n';
 import { useStackEntry } from '../../web/navigation';
 import { useScreen } from '../../web/screen';
+import { Ltr, ltrIn } from '../../web/ui/ltr';
 import { argvToText, textToArgv } from './argv_text';
 import { SystemStatusList } from './SystemStatusList';
 
@@ -153,14 +154,16 @@ export function HostSettingsPage() {
       <div className="kv-scroll kv-host">
         {view?.configError && <NoticeBar color="error" content={view.configError} wrap />}
         <List header={t.hostDetected}>
-          <List.Item extra={view?.retroarch ?? t.hostNotFound}>RetroArch</List.Item>
+          <List.Item extra={view?.retroarch ? <Ltr>{view.retroarch}</Ltr> : t.hostNotFound}>
+            RetroArch
+          </List.Item>
           {view?.cores.map((c) => (
-            <List.Item key={c.core} description={c.file} extra={c.systems.join(', ')}>
+            <List.Item key={c.core} description={<Ltr>{c.file}</Ltr>} extra={c.systems.join(', ')}>
               {c.core}
             </List.Item>
           ))}
           {view && view.cores.length === 0 && (
-            <List.Item description={t.hostLookedIn(view.coreDirs.join(', '))}>
+            <List.Item description={ltrIn(t.hostLookedIn, view.coreDirs.join(', '))}>
               {t.hostNoCores}
             </List.Item>
           )}
@@ -203,7 +206,7 @@ export function HostSettingsPage() {
             {t.hostContinueWhereLeftOff}
           </List.Item>
         </List>
-        <List header={view ? t.hostCommandsIn(view.configFile) : t.hostCommands}>
+        <List header={view ? ltrIn(t.hostCommandsIn, view.configFile) : t.hostCommands}>
           {view?.rows.map((row) => (
             <SystemRow
               key={row.systemId}

@@ -1,6 +1,7 @@
 import { List, Tag } from 'antd-mobile';
 import type { BiosFileState, HostSystemStatus } from '../../contract/host_settings';
 import { useL10n } from '../../web/l10n';
+import { ltrIn } from '../../web/ui/ltr';
 
 // Each platform of the import list: whether it plays here, and what to install or copy if not.
 
@@ -39,7 +40,7 @@ function Details(props: {
     <>
       {s.state === 'noCore' && s.debianPackage && (
         <div className="kv-host-status-line">
-          {t.hostInstallWith(`sudo apt install ${s.debianPackage}`)}
+          {ltrIn(t.hostInstallWith, `sudo apt install ${s.debianPackage}`)}
         </div>
       )}
       {s.bios.length > 0 && (
@@ -101,7 +102,7 @@ export function SystemStatusList(props: {
           );
         })}
       </List>
-      <p className="kv-host-hint kv-host-wrap">{t.hostBiosFolder(props.biosFolder)}</p>
+      <p className="kv-host-hint kv-host-wrap">{ltrIn(t.hostBiosFolder, props.biosFolder)}</p>
     </>
   );
 }
