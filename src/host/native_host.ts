@@ -12,6 +12,7 @@ import { readHostConfig, saveHostConfig, type HostConfig } from './config';
 import { detectEmulators, type Detection, type PathLookup } from './detection';
 import { readStateFile, writeJsonAtomic } from '../platform/json_file';
 import { expandArgv, startProgram, type LaunchValues, type ProgramExit } from './launcher';
+import { closedTheGame, describeExit, failureLines } from './emulator_exit';
 import { HostLibrary, type HostGame } from './library';
 import {
   AutoStateGuard,
@@ -56,9 +57,9 @@ export const NOT_IMPLEMENTED = 'NOT_IMPLEMENTED';
 export const HOST_ERROR = 'HOST_ERROR';
 /** The emulator ended with an error right after it started: a bad game, core or display. */
 export const GAME_START_FAILED = 'GAME_START_FAILED';
+export { failureLines };
 
 const FAILED_START_MS = 3000;
-const FAILURE_LINES = 3;
 
 /** KAVOMI_FAILED_START_MS moves the failed-start window, e.g. for a slow machine. */
 function failedStartMsFrom(env: NodeJS.ProcessEnv): number | undefined {
@@ -104,30 +105,6 @@ function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-/** What RetroArch and the system print on every start, failed or not (no GameMode, no sound). */
-const NOISE = [
-  /gamemode/i,
-  /^ALSA lib /,
-  /\[MIDI\]/,
-  /audio driver/i,
-  /menu driver/i,
-  /\[(INFO|DEBUG)\]/,
-];
-
-/** Why a start failed, in the emulator's own words: its last errors, else its last lines. */
-export function failureLines(all: string[]): string[] {
-  const lines = all.filter((l) => !NOISE.some((n) => n.test(l)));
-  const errors = lines.filter((l) => /error|fatal|fail|cannot|can't|could not|unable/i.test(l));
-  // Programs often print one message twice, with and without their "[ERROR]" tags.
-  const byText = new Map<string, string>();
-  for (const line of errors.length ? errors : lines) {
-    const text = line.replace(/^(\s*\[[^\]]*\])+\s*/, '');
-    byText.delete(text);
-    byText.set(text, line);
-  }
-  return [...byText.values()].slice(-FAILURE_LINES).map((l) => l.slice(0, 300));
-}
-
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -151,10 +128,6 @@ function sweepLaunches(dir: string): void {
       fs.rmSync(path.join(dir, name), { recursive: true, force: true });
     }
   }
-}
-
-function describeExit(exit: ProgramExit): string {
-  return exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
 }
 
 /** A text argument; none reads as "". */
@@ -481,7 +454,8 @@ export class NativeHost {
     const isFailedStart = (exit: ProgramExit) =>
       !announced &&
       (exit.signal !== null || (exit.code !== null && exit.code !== 0)) &&
-      Date.now() - startedAt < this._failedStartMs;
+      Date.now() - startedAt < this._failedStartMs &&
+      !closedTheGame(exit.lastLines);
     if (waitForExit) {
       // Past this window an exit is the player leaving, so the game counts as started.
       const started = setTimeout(() => {

@@ -228,6 +228,23 @@ describe('a failed start', () => {
   });
 });
 
+describe('a crash while closing a game that ran', () => {
+  it('is no failed start: the game ran and was closed before the emulator fell over', async () => {
+    host.detach();
+    host = newHost(
+      {
+        FAKE_EMULATOR_EXIT: '139',
+        FAKE_EMULATOR_SAY:
+          '[INFO] Auto save state to "a.state.auto" succeeded.\n[INFO] [Core]: Unloading game..',
+      },
+      10_000,
+    );
+    const game = writeFile(path.join(root, 'roms', 'a.nes'));
+    configure({ nes: [FAKE_EMULATOR, '{filePath}'] });
+    await expect(host.handle('playGame', playArgs(game))).resolves.toBeNull();
+  });
+});
+
 describe('openPS2View and openJ2me', () => {
   it('start their systems with their own arguments', async () => {
     const iso = writeFile(path.join(root, 'roms', '9', 'game.iso'));
