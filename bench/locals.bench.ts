@@ -110,17 +110,26 @@ async function startApp(data: string): Promise<{ url: string; stop: () => void }
 
 // Page code as text: the bench is compiled for Node, and the page has none of tsx's helpers.
 
-/** Taps the Game tab and waits for the rows to be on screen, two frames after they are there. */
+/**
+ * Taps the Game tab, the one shown (it is not the first when the app is not in simple mode), and
+ * waits for the rows to be on screen, two frames after they are there. The loading state is
+ * watched for as it is put in: an answer quicker than a frame would hide it from a per-frame look.
+ */
 const RELOAD_TO_PAINT = `new Promise((resolve) => {
-  const tab = document.querySelector('nav.kv-tab-bar [role="tab"]');
+  const game = document.querySelector('[data-tab="game"]');
+  const tab = document.querySelector('nav.kv-tab-bar [role="tab"][aria-selected="true"]');
+  let sawLoading = false;
+  const observer = new MutationObserver(() => {
+    if (game.querySelector('[data-state="loading"]')) sawLoading = true;
+  });
+  observer.observe(game, { childList: true, subtree: true });
   const t0 = performance.now();
   tab.click();
-  let sawLoading = false;
   const check = () => {
-    const game = document.querySelector('[data-tab="game"]');
     if (game.querySelector('[data-state="loading"]')) sawLoading = true;
     const rows = game.querySelector('[data-state="games"] [data-game-row]');
     if (sawLoading && rows) {
+      observer.disconnect();
       requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
     } else requestAnimationFrame(check);
   };
@@ -154,13 +163,20 @@ const SCROLL_THROUGH = `new Promise((resolve) => {
     for (const e of list.getEntries()) tasks.push(e.duration);
   });
   observer.observe({ type: 'longtask' });
+  // The longest time between two frames of the leg: what the eye sees as a stall.
+  let lastFrame = 0;
+  let longestFrame = 0;
   const endLeg = (ms) => {
-    legs.push({ longestTask: Math.max(0, ...tasks), longTasks: tasks.length, ms });
+    legs.push({ longestTask: Math.max(0, ...tasks), longTasks: tasks.length, longestFrame, ms });
     tasks = [];
+    lastFrame = 0;
+    longestFrame = 0;
   };
   let down = true;
   let t0 = performance.now();
-  const step = () => {
+  const step = (now) => {
+    if (lastFrame > 0) longestFrame = Math.max(longestFrame, now - lastFrame);
+    lastFrame = now;
     maxRows = Math.max(maxRows, document.querySelectorAll('[data-game-row]').length);
     if (down && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
       down = false;
@@ -189,6 +205,7 @@ const SCROLL_THROUGH = `new Promise((resolve) => {
 interface Leg {
   longestTask: number;
   longTasks: number;
+  longestFrame: number;
   ms: number;
 }
 
@@ -220,7 +237,10 @@ function verdict(value: number, aim: number): string {
 function legText(leg: Leg): string {
   // The observer reports only tasks over 50 ms.
   const longest = leg.longTasks === 0 ? 'none over 50 ms' : `${leg.longestTask.toFixed(0)} ms`;
-  return `${(leg.ms / 1000).toFixed(1)} s, longest task ${longest} (${leg.longTasks} over 50 ms)`;
+  return (
+    `${(leg.ms / 1000).toFixed(1)} s, longest task ${longest} (${leg.longTasks} over 50 ms), ` +
+    `longest frame gap ${leg.longestFrame.toFixed(0)} ms`
+  );
 }
 
 async function main(): Promise<void> {

@@ -12,6 +12,11 @@ export interface SaveSyncFileEntry {
   size: number;
   /** Lowercase hexadecimal. */
   md5: string;
+  /**
+   * Last modification, milliseconds since the epoch. An extra member after the four of the wire
+   * format: other readers pass over it, and a manifest without it is complete.
+   */
+  mtime?: number;
 }
 
 export interface SaveSyncManifest {
@@ -25,6 +30,21 @@ export interface SaveSyncPreview {
   newFiles: number;
   /** Relative paths of entries whose local copy differs, in manifest order. */
   conflictPaths: string[];
+  /** The same entries with both copies' size and time, so that the user sees which is which. */
+  conflicts: SaveSyncConflict[];
+}
+
+/** One copy of a conflicting file; mtime only when known (older senders do not send it). */
+export interface SaveSyncFileSide {
+  size: number;
+  mtime?: number;
+}
+
+export interface SaveSyncConflict {
+  folder: string;
+  relativePath: string;
+  local: SaveSyncFileSide;
+  sender: SaveSyncFileSide;
 }
 
 export interface SaveSyncResult {

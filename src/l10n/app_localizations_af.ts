@@ -236,6 +236,8 @@ export const appLocalizationsAf: AppLocalizations = {
   saveSyncCompletedTitle: 'Sinkronisering voltooi',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Stuurder: ${senderName}\nStuurder se lêers: ${senderFileCount}\nNuwe lêers: ${newFileCount}\nKonflikte: ${conflictCount}\n\nVoorbeelde:\n${examples}\n\nKies watter foon by konflikte voorrang kry.`,
+  saveSyncConflictLocalCopy: 'Hierdie toestel',
+  saveSyncConflictSenderCopy: 'Stuurder',
   saveSyncConflictTitle: 'Konflikte gevind',
   saveSyncFailed: (error) => `Sinkronisering het misluk: ${error}`,
   saveSyncFailedCount: (count) => `Misluk: ${count}`,

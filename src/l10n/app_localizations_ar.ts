@@ -262,6 +262,8 @@ export const appLocalizationsAr: AppLocalizations = {
   saveSyncCompletedTitle: 'اكتملت المزامنة',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `المُرسِل: ${isolate(senderName)}\nملفات المُرسِل: ${senderFileCount}\nملفات جديدة: ${newFileCount}\nالتعارضات: ${conflictCount}\n\nأمثلة:\n${isolateLines(examples)}\n\nاختر الهاتف الذي تُعتمد ملفاته عند التعارض.`,
+  saveSyncConflictLocalCopy: 'هذا الجهاز',
+  saveSyncConflictSenderCopy: 'المُرسِل',
   saveSyncConflictTitle: 'تم العثور على تعارضات',
   saveSyncFailed: (error) => `فشلت المزامنة: ${isolate(error)}`,
   saveSyncFailedCount: (count) => `فشلت: ${count}`,

@@ -242,6 +242,8 @@ export const appLocalizationsCa: AppLocalizations = {
   saveSyncCompletedTitle: 'S’ha completat la sincronització',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Emissor: ${senderName}\nFitxers de l’emissor: ${senderFileCount}\nFitxers nous: ${newFileCount}\nConflictes: ${conflictCount}\n\nExemples:\n${examples}\n\nTria quin mòbil té prioritat en cas de conflicte.`,
+  saveSyncConflictLocalCopy: 'Aquest dispositiu',
+  saveSyncConflictSenderCopy: 'Emissor',
   saveSyncConflictTitle: 'S’han trobat conflictes',
   saveSyncFailed: (error) => `No s’ha pogut sincronitzar: ${error}`,
   saveSyncFailedCount: (count) => `Fallits: ${count}`,

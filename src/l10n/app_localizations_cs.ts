@@ -246,6 +246,8 @@ export const appLocalizationsCs: AppLocalizations = {
   saveSyncCompletedTitle: 'Synchronizace dokončena',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Odesílatel: ${senderName}\nSoubory odesílatele: ${senderFileCount}\nNové soubory: ${newFileCount}\nKonflikty: ${conflictCount}\n\nPříklady:\n${examples}\n\nVyberte, který telefon má při konfliktu přednost.`,
+  saveSyncConflictLocalCopy: 'Toto zařízení',
+  saveSyncConflictSenderCopy: 'Odesílatel',
   saveSyncConflictTitle: 'Nalezeny konflikty',
   saveSyncFailed: (error) => `Synchronizace se nezdařila: ${error}`,
   saveSyncFailedCount: (count) => `Nezdařené: ${count}`,

@@ -239,6 +239,8 @@ export const appLocalizationsDa: AppLocalizations = {
   saveSyncCompletedTitle: 'Synkronisering fuldført',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Afsender: ${senderName}\nAfsenderens filer: ${senderFileCount}\nNye filer: ${newFileCount}\nKonflikter: ${conflictCount}\n\nEksempler:\n${examples}\n\nVælg, hvilken telefon der skal have forrang ved konflikter.`,
+  saveSyncConflictLocalCopy: 'Denne enhed',
+  saveSyncConflictSenderCopy: 'Afsender',
   saveSyncConflictTitle: 'Konflikter fundet',
   saveSyncFailed: (error) => `Synkronisering mislykkedes: ${error}`,
   saveSyncFailedCount: (count) => `Mislykkede: ${count}`,

@@ -241,6 +241,8 @@ export const appLocalizationsDe: AppLocalizations = {
   saveSyncCompletedTitle: 'Synchronisierung abgeschlossen',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Sender: ${senderName}\nDateien des Senders: ${senderFileCount}\nNeue Dateien: ${newFileCount}\nKonflikte: ${conflictCount}\n\nBeispiele:\n${examples}\n\nWelches Handy soll bei Konflikten Vorrang haben?`,
+  saveSyncConflictLocalCopy: 'Dieses Gerät',
+  saveSyncConflictSenderCopy: 'Sender',
   saveSyncConflictTitle: 'Konflikte gefunden',
   saveSyncFailed: (error) => `Synchronisierung fehlgeschlagen: ${error}`,
   saveSyncFailedCount: (count) => `Fehlgeschlagen: ${count}`,

@@ -241,6 +241,8 @@ export const appLocalizationsEl: AppLocalizations = {
   saveSyncCompletedTitle: 'Ο συγχρονισμός ολοκληρώθηκε',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Αποστολέας: ${senderName}\nΑρχεία αποστολέα: ${senderFileCount}\nΝέα αρχεία: ${newFileCount}\nΔιενέξεις: ${conflictCount}\n\nΠαραδείγματα:\n${examples}\n\nΕπιλέξτε ποιο τηλέφωνο υπερισχύει σε περίπτωση διένεξης.`,
+  saveSyncConflictLocalCopy: 'Αυτή η συσκευή',
+  saveSyncConflictSenderCopy: 'Αποστολέας',
   saveSyncConflictTitle: 'Βρέθηκαν διενέξεις',
   saveSyncFailed: (error) => `Ο συγχρονισμός απέτυχε: ${error}`,
   saveSyncFailedCount: (count) => `Απέτυχαν: ${count}`,

@@ -234,6 +234,8 @@ export const appLocalizationsEn: AppLocalizations = {
   saveSyncCompletedTitle: 'Sync completed',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Sender: ${senderName}\nSender files: ${senderFileCount}\nNew files: ${newFileCount}\nConflicts: ${conflictCount}\n\nExamples:\n${examples}\n\nChoose which phone wins on conflict.`,
+  saveSyncConflictLocalCopy: 'This device',
+  saveSyncConflictSenderCopy: 'Sender',
   saveSyncConflictTitle: 'Conflicts found',
   saveSyncFailed: (error) => `Sync failed: ${error}`,
   saveSyncFailedCount: (count) => `Failed: ${count}`,

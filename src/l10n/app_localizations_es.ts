@@ -242,6 +242,8 @@ export const appLocalizationsEs: AppLocalizations = {
   saveSyncCompletedTitle: 'Sincronización completada',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Emisor: ${senderName}\nArchivos del emisor: ${senderFileCount}\nArchivos nuevos: ${newFileCount}\nConflictos: ${conflictCount}\n\nEjemplos:\n${examples}\n\nElige qué teléfono prevalece en caso de conflicto.`,
+  saveSyncConflictLocalCopy: 'Este dispositivo',
+  saveSyncConflictSenderCopy: 'Emisor',
   saveSyncConflictTitle: 'Se encontraron conflictos',
   saveSyncFailed: (error) => `Error de sincronización: ${error}`,
   saveSyncFailedCount: (count) => `Fallidos: ${count}`,

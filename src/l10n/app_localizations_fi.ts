@@ -236,6 +236,8 @@ export const appLocalizationsFi: AppLocalizations = {
   saveSyncCompletedTitle: 'Synkronointi valmis',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Lähettäjä: ${senderName}\nLähettäjän tiedostot: ${senderFileCount}\nUudet tiedostot: ${newFileCount}\nRistiriidat: ${conflictCount}\n\nEsimerkkejä:\n${examples}\n\nValitse, kumman puhelimen tiedostot ovat etusijalla ristiriidoissa.`,
+  saveSyncConflictLocalCopy: 'Tämä laite',
+  saveSyncConflictSenderCopy: 'Lähettäjä',
   saveSyncConflictTitle: 'Ristiriitoja löytyi',
   saveSyncFailed: (error) => `Synkronointi epäonnistui: ${error}`,
   saveSyncFailedCount: (count) => `Epäonnistuneet: ${count}`,

@@ -243,6 +243,8 @@ export const appLocalizationsFr: AppLocalizations = {
   saveSyncCompletedTitle: 'Synchronisation terminée',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Émetteur\u202f: ${senderName}\nFichiers de l’émetteur\u202f: ${senderFileCount}\nNouveaux fichiers\u202f: ${newFileCount}\nConflits\u202f: ${conflictCount}\n\nExemples\u202f:\n${examples}\n\nEn cas de conflit, quel téléphone doit l’emporter\u202f?`,
+  saveSyncConflictLocalCopy: 'Cet appareil',
+  saveSyncConflictSenderCopy: 'Émetteur',
   saveSyncConflictTitle: 'Conflits détectés',
   saveSyncFailed: (error) => `Échec de la synchronisation\u202f: ${error}`,
   saveSyncFailedCount: (count) => `Échecs\u202f: ${count}`,

@@ -236,6 +236,8 @@ export const appLocalizationsHe: AppLocalizations = {
   saveSyncCompletedTitle: 'הסנכרון הושלם',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `שולח: ${isolate(senderName)}\nקבצים אצל השולח: ${senderFileCount}\nקבצים חדשים: ${newFileCount}\nהתנגשויות: ${conflictCount}\n\nדוגמאות:\n${isolateLines(examples)}\n\nיש לבחור איזה טלפון גובר במקרה של התנגשות.`,
+  saveSyncConflictLocalCopy: 'מכשיר זה',
+  saveSyncConflictSenderCopy: 'שולח',
   saveSyncConflictTitle: 'נמצאו התנגשויות',
   saveSyncFailed: (error) => `הסנכרון נכשל: ${isolate(error)}`,
   saveSyncFailedCount: (count) => `נכשלו: ${count}`,

@@ -235,6 +235,8 @@ export const appLocalizationsHu: AppLocalizations = {
   saveSyncCompletedTitle: 'A szinkronizálás kész',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Küldő: ${senderName}\nKüldő fájljai: ${senderFileCount}\nÚj fájlok: ${newFileCount}\nÜtközések: ${conflictCount}\n\nPéldák:\n${examples}\n\nVálaszd ki, melyik telefon élvezzen elsőbbséget ütközéskor.`,
+  saveSyncConflictLocalCopy: 'Ez az eszköz',
+  saveSyncConflictSenderCopy: 'Küldő',
   saveSyncConflictTitle: 'Ütközések észlelve',
   saveSyncFailed: (error) => `A szinkronizálás sikertelen: ${error}`,
   saveSyncFailedCount: (count) => `Sikertelen: ${count}`,

@@ -238,6 +238,8 @@ export const appLocalizationsIt: AppLocalizations = {
   saveSyncCompletedTitle: 'Sincronizzazione completata',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Mittente: ${senderName}\nFile del mittente: ${senderFileCount}\nNuovi file: ${newFileCount}\nConflitti: ${conflictCount}\n\nEsempi:\n${examples}\n\nScegli quale telefono prevale in caso di conflitto.`,
+  saveSyncConflictLocalCopy: 'Questo dispositivo',
+  saveSyncConflictSenderCopy: 'Mittente',
   saveSyncConflictTitle: 'Conflitti rilevati',
   saveSyncFailed: (error) => `Sincronizzazione non riuscita: ${error}`,
   saveSyncFailedCount: (count) => `Non riusciti: ${count}`,

@@ -236,6 +236,8 @@ export const appLocalizationsJa: AppLocalizations = {
   saveSyncCompletedTitle: '同期が完了しました',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `送信側：${senderName}\n送信側のファイル数：${senderFileCount}\n新規ファイル：${newFileCount}\n競合：${conflictCount}\n\n例：\n${examples}\n\n競合したときにどちらの端末を優先するか選んでください。`,
+  saveSyncConflictLocalCopy: 'この端末',
+  saveSyncConflictSenderCopy: '送信側',
   saveSyncConflictTitle: '競合があります',
   saveSyncFailed: (error) => `同期に失敗しました：${error}`,
   saveSyncFailedCount: (count) => `失敗：${count}`,

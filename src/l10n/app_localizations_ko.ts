@@ -229,6 +229,8 @@ export const appLocalizationsKo: AppLocalizations = {
   saveSyncCompletedTitle: '동기화 완료',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `보내는 기기: ${senderName}\n보내는 기기의 파일: ${senderFileCount}\n새 파일: ${newFileCount}\n충돌: ${conflictCount}\n\n예시:\n${examples}\n\n충돌 시 어느 기기의 파일을 사용할지 선택하세요.`,
+  saveSyncConflictLocalCopy: '이 기기',
+  saveSyncConflictSenderCopy: '보내는 기기',
   saveSyncConflictTitle: '충돌이 발견되었습니다',
   saveSyncFailed: (error) => `동기화 실패: ${error}`,
   saveSyncFailedCount: (count) => `실패: ${count}`,

@@ -236,6 +236,8 @@ export const appLocalizationsNl: AppLocalizations = {
   saveSyncCompletedTitle: 'Synchronisatie voltooid',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Afzender: ${senderName}\nBestanden van afzender: ${senderFileCount}\nNieuwe bestanden: ${newFileCount}\nConflicten: ${conflictCount}\n\nVoorbeelden:\n${examples}\n\nKies welke telefoon voorrang krijgt bij conflicten.`,
+  saveSyncConflictLocalCopy: 'Dit apparaat',
+  saveSyncConflictSenderCopy: 'Afzender',
   saveSyncConflictTitle: 'Conflicten gevonden',
   saveSyncFailed: (error) => `Synchronisatie mislukt: ${error}`,
   saveSyncFailedCount: (count) => `Mislukt: ${count}`,

@@ -242,6 +242,8 @@ export const appLocalizationsNo: AppLocalizations = {
   saveSyncCompletedTitle: 'Synkronisering fullført',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Avsender: ${senderName}\nAvsenders filer: ${senderFileCount}\nNye filer: ${newFileCount}\nKonflikter: ${conflictCount}\n\nEksempler:\n${examples}\n\nVelg hvilken telefon som skal gjelde ved konflikt.`,
+  saveSyncConflictLocalCopy: 'Denne enheten',
+  saveSyncConflictSenderCopy: 'Avsender',
   saveSyncConflictTitle: 'Konflikter funnet',
   saveSyncFailed: (error) => `Synkronisering mislyktes: ${error}`,
   saveSyncFailedCount: (count) => `Mislyktes: ${count}`,

@@ -247,6 +247,8 @@ export const appLocalizationsPl: AppLocalizations = {
   saveSyncCompletedTitle: 'Synchronizacja zakończona',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Nadawca: ${senderName}\nPliki nadawcy: ${senderFileCount}\nNowe pliki: ${newFileCount}\nKonflikty: ${conflictCount}\n\nPrzykłady:\n${examples}\n\nWybierz, który telefon ma pierwszeństwo przy konflikcie.`,
+  saveSyncConflictLocalCopy: 'To urządzenie',
+  saveSyncConflictSenderCopy: 'Nadawca',
   saveSyncConflictTitle: 'Wykryto konflikty',
   saveSyncFailed: (error) => `Synchronizacja nie powiodła się: ${error}`,
   saveSyncFailedCount: (count) => `Nieudane: ${count}`,

@@ -240,6 +240,8 @@ export const appLocalizationsPt: AppLocalizations = {
   saveSyncCompletedTitle: 'Sincronização concluída',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Remetente: ${senderName}\nArquivos do remetente: ${senderFileCount}\nArquivos novos: ${newFileCount}\nConflitos: ${conflictCount}\n\nExemplos:\n${examples}\n\nEscolha qual celular prevalece em caso de conflito.`,
+  saveSyncConflictLocalCopy: 'Este dispositivo',
+  saveSyncConflictSenderCopy: 'Remetente',
   saveSyncConflictTitle: 'Conflitos encontrados',
   saveSyncFailed: (error) => `Falha na sincronização: ${error}`,
   saveSyncFailedCount: (count) => `Com falha: ${count}`,

@@ -244,6 +244,8 @@ export const appLocalizationsPtPt: AppLocalizations = {
   saveSyncCompletedTitle: 'Sincronização concluída',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Emissor: ${senderName}\nFicheiros do emissor: ${senderFileCount}\nFicheiros novos: ${newFileCount}\nConflitos: ${conflictCount}\n\nExemplos:\n${examples}\n\nEscolha que telemóvel prevalece em caso de conflito.`,
+  saveSyncConflictLocalCopy: 'Este dispositivo',
+  saveSyncConflictSenderCopy: 'Emissor',
   saveSyncConflictTitle: 'Conflitos encontrados',
   saveSyncFailed: (error) => `Falha na sincronização: ${error}`,
   saveSyncFailedCount: (count) => `Com falha: ${count}`,

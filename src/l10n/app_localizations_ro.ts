@@ -241,6 +241,8 @@ export const appLocalizationsRo: AppLocalizations = {
   saveSyncCompletedTitle: 'Sincronizare finalizată',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Expeditor: ${senderName}\nFișierele expeditorului: ${senderFileCount}\nFișiere noi: ${newFileCount}\nConflicte: ${conflictCount}\n\nExemple:\n${examples}\n\nAlegeți ce telefon are prioritate în caz de conflict.`,
+  saveSyncConflictLocalCopy: 'Acest dispozitiv',
+  saveSyncConflictSenderCopy: 'Expeditor',
   saveSyncConflictTitle: 'S-au găsit conflicte',
   saveSyncFailed: (error) => `Sincronizarea a eșuat: ${error}`,
   saveSyncFailedCount: (count) => `Eșuate: ${count}`,

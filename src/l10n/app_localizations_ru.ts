@@ -247,6 +247,8 @@ export const appLocalizationsRu: AppLocalizations = {
   saveSyncCompletedTitle: 'Синхронизация завершена',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Отправитель: ${senderName}\nФайлов у отправителя: ${senderFileCount}\nНовых файлов: ${newFileCount}\nКонфликтов: ${conflictCount}\n\nПримеры:\n${examples}\n\nВыберите, чьи файлы оставить при конфликте.`,
+  saveSyncConflictLocalCopy: 'Это устройство',
+  saveSyncConflictSenderCopy: 'Отправитель',
   saveSyncConflictTitle: 'Обнаружены конфликты',
   saveSyncFailed: (error) => `Ошибка синхронизации: ${error}`,
   saveSyncFailedCount: (count) => `Не удалось: ${count}`,

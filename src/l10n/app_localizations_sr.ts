@@ -240,6 +240,8 @@ export const appLocalizationsSr: AppLocalizations = {
   saveSyncCompletedTitle: 'Синхронизација је завршена',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Пошиљалац: ${senderName}\nДатотеке пошиљаоца: ${senderFileCount}\nНове датотеке: ${newFileCount}\nСукоби: ${conflictCount}\n\nПримери:\n${examples}\n\nИзаберите чије датотеке имају предност у случају сукоба.`,
+  saveSyncConflictLocalCopy: 'Овај уређај',
+  saveSyncConflictSenderCopy: 'Пошиљалац',
   saveSyncConflictTitle: 'Пронађени су сукоби',
   saveSyncFailed: (error) => `Синхронизација није успела: ${error}`,
   saveSyncFailedCount: (count) => `Неуспешно: ${count}`,

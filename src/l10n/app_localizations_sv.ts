@@ -236,6 +236,8 @@ export const appLocalizationsSv: AppLocalizations = {
   saveSyncCompletedTitle: 'Synkroniseringen är klar',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Avsändare: ${senderName}\nAvsändarens filer: ${senderFileCount}\nNya filer: ${newFileCount}\nKonflikter: ${conflictCount}\n\nExempel:\n${examples}\n\nVälj vilken telefon som ska gälla vid konflikt.`,
+  saveSyncConflictLocalCopy: 'Den här enheten',
+  saveSyncConflictSenderCopy: 'Avsändare',
   saveSyncConflictTitle: 'Konflikter hittades',
   saveSyncFailed: (error) => `Synkroniseringen misslyckades: ${error}`,
   saveSyncFailedCount: (count) => `Misslyckade: ${count}`,

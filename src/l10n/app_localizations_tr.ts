@@ -235,6 +235,8 @@ export const appLocalizationsTr: AppLocalizations = {
   saveSyncCompletedTitle: 'Senkronizasyon tamamlandı',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Gönderici: ${senderName}\nGönderici dosyaları: ${senderFileCount}\nYeni dosyalar: ${newFileCount}\nÇakışmalar: ${conflictCount}\n\nÖrnekler:\n${examples}\n\nÇakışmada hangi telefonun geçerli olacağını seçin.`,
+  saveSyncConflictLocalCopy: 'Bu cihaz',
+  saveSyncConflictSenderCopy: 'Gönderici',
   saveSyncConflictTitle: 'Çakışma bulundu',
   saveSyncFailed: (error) => `Senkronizasyon başarısız: ${error}`,
   saveSyncFailedCount: (count) => `Başarısız: ${count}`,

@@ -250,6 +250,9 @@ export interface AppLocalizations {
     conflictCount: number,
     examples: string,
   ): string;
+  /** Labels of a conflicting file's two copies, each followed by its size and time. */
+  readonly saveSyncConflictLocalCopy: string;
+  readonly saveSyncConflictSenderCopy: string;
   readonly saveSyncConflictTitle: string;
   saveSyncFailed(error: string): string;
   /** A line of the result: files that could not be written on this device. */

@@ -247,6 +247,8 @@ export const appLocalizationsUk: AppLocalizations = {
   saveSyncCompletedTitle: 'Синхронізацію завершено',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Відправник: ${senderName}\nФайлів у відправника: ${senderFileCount}\nНових файлів: ${newFileCount}\nКонфліктів: ${conflictCount}\n\nПриклади:\n${examples}\n\nВиберіть, чиї файли залишити в разі конфлікту.`,
+  saveSyncConflictLocalCopy: 'Цей пристрій',
+  saveSyncConflictSenderCopy: 'Відправник',
   saveSyncConflictTitle: 'Виявлено конфлікти',
   saveSyncFailed: (error) => `Помилка синхронізації: ${error}`,
   saveSyncFailedCount: (count) => `Не вдалося: ${count}`,

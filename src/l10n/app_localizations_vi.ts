@@ -234,6 +234,8 @@ export const appLocalizationsVi: AppLocalizations = {
   saveSyncCompletedTitle: 'Đồng bộ hoàn tất',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `Máy gửi: ${senderName}\nSố tệp của máy gửi: ${senderFileCount}\nTệp mới: ${newFileCount}\nXung đột: ${conflictCount}\n\nVí dụ:\n${examples}\n\nChọn máy được ưu tiên khi có xung đột.`,
+  saveSyncConflictLocalCopy: 'Thiết bị này',
+  saveSyncConflictSenderCopy: 'Máy gửi',
   saveSyncConflictTitle: 'Phát hiện xung đột',
   saveSyncFailed: (error) => `Đồng bộ thất bại: ${error}`,
   saveSyncFailedCount: (count) => `Thất bại: ${count}`,

@@ -224,6 +224,8 @@ export const appLocalizationsZh: AppLocalizations = {
   saveSyncCompletedTitle: '同步完成',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `发送端: ${senderName}\n发送端文件数: ${senderFileCount}\n新增文件: ${newFileCount}\n冲突文件: ${conflictCount}\n\n示例:\n${examples}\n\n请选择冲突时以哪台手机为准。`,
+  saveSyncConflictLocalCopy: '本机',
+  saveSyncConflictSenderCopy: '发送端',
   saveSyncConflictTitle: '发现冲突',
   saveSyncFailed: (error) => `同步失败: ${error}`,
   saveSyncFailedCount: (count) => `失败: ${count}`,

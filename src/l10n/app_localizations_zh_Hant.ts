@@ -224,6 +224,8 @@ export const appLocalizationsZhHant: AppLocalizations = {
   saveSyncCompletedTitle: '同步完成',
   saveSyncConflictSummary: (senderName, senderFileCount, newFileCount, conflictCount, examples) =>
     `傳送端：${senderName}\n傳送端檔案數：${senderFileCount}\n新增檔案：${newFileCount}\n衝突檔案：${conflictCount}\n\n範例：\n${examples}\n\n請選擇發生衝突時以哪支手機為準。`,
+  saveSyncConflictLocalCopy: '本機',
+  saveSyncConflictSenderCopy: '傳送端',
   saveSyncConflictTitle: '發現衝突',
   saveSyncFailed: (error) => `同步失敗：${error}`,
   saveSyncFailedCount: (count) => `失敗：${count}`,

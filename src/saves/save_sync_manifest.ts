@@ -328,15 +328,20 @@ export function manifestFromJson(value: unknown): SaveSyncManifest {
     files: files.map((f: unknown, i): SaveSyncFileEntry => {
       const where = `Invalid manifest entry ${i}`;
       if (!isObject(f)) fail(`${where}: not a JSON object`);
-      return {
+      const entry: SaveSyncFileEntry = {
         relativePath: field(f, 'relativePath', isString, 'a string', where),
         folder: field(f, 'folder', isString, 'a string', where),
         size: field(f, 'size', isInt, 'an integer', where),
         md5: field(f, 'md5', isString, 'a string', where),
       };
+      // Only shown to the user: a sender without it, or with something else there, still syncs.
+      if (isTime(f.mtime)) entry.mtime = f.mtime;
+      return entry;
     }),
   };
 }
+
+const isTime = (v: unknown): v is number => isInt(v) && v >= 0;
 
 /** The compact manifest text, members in their wire order. */
 export function manifestToJson(m: SaveSyncManifest): string {
@@ -347,6 +352,7 @@ export function manifestToJson(m: SaveSyncManifest): string {
       folder: f.folder,
       size: f.size,
       md5: f.md5,
+      ...(f.mtime === undefined ? {} : { mtime: f.mtime }),
     })),
   });
 }
@@ -387,14 +393,25 @@ export async function scanFolders(env: SaveSyncEnvironment): Promise<SaveSyncFil
   const pool = new Md5Pool(env.hashThreads);
   try {
     for (const folder of FOLDERS) await _scanDir(dirs[folder], folder, found, pool);
-    const digests = await pool.hashAll(
+    const hashing = pool.hashAll(
       found.map((f) => f.abs),
       true,
     );
-    return found.map((f, i) => {
+    // The threads hash while the times are read here.
+    const mtimes = found.map((f) => modifiedAt(f.abs));
+    const digests = await hashing;
+    return found.map((f, i): SaveSyncFileEntry => {
       const digest = digests[i]!;
       if (digest instanceof Error) throw digest;
-      return { relativePath: f.relativePath, folder: f.folder, size: digest.size, md5: digest.md5 };
+      const entry: SaveSyncFileEntry = {
+        relativePath: f.relativePath,
+        folder: f.folder,
+        size: digest.size,
+        md5: digest.md5,
+      };
+      const mtime = mtimes[i];
+      if (mtime !== undefined) entry.mtime = mtime;
+      return entry;
     });
   } finally {
     // The threads wind down while the manifest is used.
@@ -402,9 +419,26 @@ export async function scanFolders(env: SaveSyncEnvironment): Promise<SaveSyncFil
   }
 }
 
-export async function buildLocalMd5Map(env: SaveSyncEnvironment): Promise<Map<string, string>> {
+/** Whole milliseconds; none for a file that cannot be read, which its hashing reports. */
+function modifiedAt(file: string): number | undefined {
+  try {
+    return Math.max(0, Math.floor(fs.statSync(file).mtimeMs));
+  } catch {
+    return undefined;
+  }
+}
+
+/** This device's files by folder key, "/" and relative path. */
+export async function buildLocalEntryMap(
+  env: SaveSyncEnvironment,
+): Promise<Map<string, SaveSyncFileEntry>> {
   const files = await scanFolders(env);
-  return new Map(files.map((f) => [`${f.folder}/${f.relativePath}`, f.md5]));
+  return new Map(files.map((f) => [`${f.folder}/${f.relativePath}`, f]));
+}
+
+export async function buildLocalMd5Map(env: SaveSyncEnvironment): Promise<Map<string, string>> {
+  const files = await buildLocalEntryMap(env);
+  return new Map([...files].map(([key, f]) => [key, f.md5]));
 }
 
 export async function getDeviceName(env: SaveSyncEnvironment): Promise<string> {

@@ -3,10 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
+  SaveSyncConflict,
   SaveSyncConflictPolicy,
   SaveSyncFailedFile,
   SaveSyncFailureReason,
   SaveSyncFileEntry,
+  SaveSyncFileSide,
   SaveSyncManifest,
   SaveSyncPreview,
   SaveSyncResult,
@@ -15,6 +17,7 @@ import { SAVE_SYNC_FAILED_SHOWN } from '../contract/save_sync';
 import { formatBytes, keepFreeBytes } from '../utils/free_space';
 import { SenderDeadlineError, SenderHttpClient, SenderIdleError } from './save_sync_client';
 import {
+  buildLocalEntryMap,
   buildLocalMd5Map,
   fail,
   field,
@@ -92,6 +95,9 @@ function parseQrPayload(payload: string): { ip: string; port: number } {
   if (port < 1 || port > 65535) fail(`Invalid QR payload: port ${port} is out of range`);
   return { ip, port };
 }
+
+const side = (f: SaveSyncFileEntry): SaveSyncFileSide =>
+  f.mtime === undefined ? { size: f.size } : { size: f.size, mtime: f.mtime };
 
 interface Stored {
   preview: SaveSyncPreview;
@@ -171,19 +177,27 @@ export class SaveSyncReceiver {
         Buffer.concat(chunks),
       );
       const manifest = manifestFromJson(JSON.parse(text));
-      const local = await buildLocalMd5Map(this._env);
+      const local = await buildLocalEntryMap(this._env);
       let newFiles = 0;
-      const conflictPaths: string[] = [];
+      const conflicts: SaveSyncConflict[] = [];
       for (const f of manifest.files) {
-        const md5 = local.get(`${f.folder}/${f.relativePath}`);
-        if (md5 === undefined) newFiles++;
-        else if (md5 !== f.md5) conflictPaths.push(f.relativePath);
+        const mine = local.get(`${f.folder}/${f.relativePath}`);
+        if (mine === undefined) newFiles++;
+        else if (mine.md5 !== f.md5) {
+          conflicts.push({
+            folder: f.folder,
+            relativePath: f.relativePath,
+            local: side(mine),
+            sender: side(f),
+          });
+        }
       }
       const preview: SaveSyncPreview = {
         deviceName: manifest.deviceName,
         totalFiles: manifest.files.length,
         newFiles,
-        conflictPaths,
+        conflictPaths: conflicts.map((c) => c.relativePath),
+        conflicts,
       };
       this._stored = { preview, ip, port, manifest };
       return preview;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { manifestFromJson, manifestToJson } from '../../src/saves/save_sync_manifest';
 import { SaveSyncService, type SaveSyncHostSession } from '../../src/saves/save_sync_service';
 import {
   device,
@@ -78,9 +79,10 @@ describe('sender', () => {
       'mario.state1.png',
       'psx/slot 1/card.mcd',
     ]);
-    // Members in their wire order, folders in theirs.
+    // Members in their wire order, the modification time after them; folders in their order.
+    const mtime = Math.floor(fs.statSync(path.join(a.root, 'states/mario.state1')).mtimeMs);
     expect(text).toContain(
-      `{"relativePath":"mario.state1","folder":"states","size":5,"md5":"${md5('state')}"}`,
+      `{"relativePath":"mario.state1","folder":"states","size":5,"md5":"${md5('state')}","mtime":${mtime}}`,
     );
     const folders = JSON.parse(text).files.map((f: { folder: string }) => f.folder);
     expect(folders).toEqual(['saves', 'saves', 'states', 'state-previews']);
@@ -96,6 +98,7 @@ describe('sender', () => {
       totalFiles: 0,
       newFiles: 0,
       conflictPaths: [],
+      conflicts: [],
     });
     expect(await b.service.syncFromLastPreview('preferSource')).toEqual({
       downloaded: 0,
@@ -304,6 +307,7 @@ describe('sync between two devices', () => {
       totalFiles: 4,
       newFiles: 3,
       conflictPaths: [],
+      conflicts: [],
     });
     const result = await b.service.syncFromLastPreview('preferLocal');
     expect(result).toEqual({
@@ -618,6 +622,71 @@ describe('receiver against a sender written from the wire format alone', () => {
       }
     },
   );
+  it('takes an older manifest without times, and ignores a time it cannot read', async () => {
+    const b = device();
+    b.write('saves/a.srm', 'mine');
+    b.write('saves/b.srm', 'mine too');
+    b.write('saves/c.srm', 'same');
+    const at = new Date('2026-05-01T10:00:00Z');
+    fs.utimesSync(path.join(b.root, 'saves/a.srm'), at, at);
+    const entry = (relativePath: string, body: string, extra: object = {}) => ({
+      relativePath,
+      folder: 'saves',
+      size: body.length,
+      md5: md5(body),
+      ...extra,
+    });
+    const srv = await sender([], {
+      manifest: JSON.stringify({
+        deviceName: 'Old Phone',
+        files: [
+          entry('a.srm', 'theirs'),
+          entry('b.srm', 'theirs too', { mtime: '2026-06-02' }),
+          entry('c.srm', 'same', { mtime: 1 }),
+        ],
+      }),
+    });
+    try {
+      const preview = await b.service.previewFromQrPayload(payloadFor(srv.port));
+      expect(preview.conflictPaths).toEqual(['a.srm', 'b.srm']);
+      expect(preview.conflicts).toEqual([
+        {
+          folder: 'saves',
+          relativePath: 'a.srm',
+          local: { size: 4, mtime: at.getTime() },
+          sender: { size: 6 },
+        },
+        {
+          folder: 'saves',
+          relativePath: 'b.srm',
+          local: { size: 8, mtime: expect.any(Number) as number },
+          sender: { size: 10 },
+        },
+      ]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('hands its own times on: a manifest read back is the one written', () => {
+    const m = {
+      deviceName: 'P',
+      files: [
+        {
+          relativePath: 'a.srm',
+          folder: 'saves',
+          size: 1,
+          md5: md5('a'),
+          mtime: 1_780_000_000_123,
+        },
+        { relativePath: 'b.srm', folder: 'states', size: 1, md5: md5('b') },
+      ],
+    };
+    const text = manifestToJson(m);
+    expect(manifestFromJson(JSON.parse(text))).toEqual(m);
+    expect(text).toContain(`"md5":"${md5('a')}","mtime":1780000000123}`);
+    expect(text).toContain(`"md5":"${md5('b')}"}`);
+  });
 });
 
 describe('QR payload and address', () => {

@@ -75,6 +75,50 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/**
+ * A slot for each row in view, which is its key: a row that leaves hands its slot, and so its
+ * elements, to a row that comes in below the others, and React updates them in place. Mounting
+ * a card's elements for every row scrolled past and dropping them again filled the heap so fast
+ * that the collector's pauses landed in the scroll's frames, as tasks over 50 ms on a slower
+ * device. A row coming in above the others gets new elements: React would otherwise move every
+ * row below it (it moves items towards the end only), and the rows stay in reading order. A row
+ * that holds the focus gives up its elements as before, so the focus never moves to another game.
+ */
+function useRowSlots(indexes: number[], container: HTMLElement | null): number[] {
+  const committed = useRef(new Map<number, number>());
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  const focused =
+    active && container?.contains(active)
+      ? Number(active.closest('[data-row-slot]')?.getAttribute('data-row-slot') ?? -1)
+      : -1;
+  const wanted = new Set(indexes);
+  const next = new Map<number, number>();
+  const free: number[] = [];
+  let top = -1;
+  let lastKept = -1;
+  for (const [index, slot] of committed.current) {
+    top = Math.max(top, slot);
+    if (wanted.has(index)) {
+      next.set(index, slot);
+      lastKept = Math.max(lastKept, index);
+    } else if (slot !== focused) free.push(slot);
+  }
+  free.sort((a, b) => a - b);
+  const slots = indexes.map((index) => {
+    let slot = next.get(index);
+    if (slot === undefined) {
+      slot = (index > lastKept ? free.shift() : undefined) ?? ++top;
+      next.set(index, slot);
+    }
+    return slot;
+  });
+  // Taken on only once on screen: a render that React throws away leaves the slots as they are.
+  useLayoutEffect(() => {
+    committed.current = next;
+  });
+  return slots;
+}
+
 interface BodyProps {
   games: readonly LocalGameItem[];
   grid: boolean;
@@ -109,12 +153,18 @@ function VirtualRows(
     useFlushSync: false,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, rowHeight, grid]);
+  const rows = virtualizer.getVirtualItems();
+  const slots = useRowSlots(
+    rows.map((r) => r.index),
+    props.scrollRef.current,
+  );
 
   return (
     <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-      {virtualizer.getVirtualItems().map((row) => (
+      {rows.map((row, i) => (
         <div
-          key={row.key}
+          key={slots[i]}
+          data-row-slot={slots[i]}
           className={grid ? 'kv-locals-grid-row' : 'kv-locals-list-row'}
           style={{
             transform: `translateY(${row.start}px)`,
@@ -123,18 +173,17 @@ function VirtualRows(
           }}
         >
           {grid
-            ? games
-                .slice(row.index * columns, row.index * columns + columns)
-                .map((g) => (
-                  <GameTile
-                    key={g.id}
-                    game={g}
-                    launching={props.launching.has(g.id)}
-                    actions={props.actions}
-                    width={tileWidth}
-                    height={tileHeight}
-                  />
-                ))
+            ? games.slice(row.index * columns, row.index * columns + columns).map((g, column) => (
+                <GameTile
+                  // By column, so that a row's tiles are updated in place too.
+                  key={column}
+                  game={g}
+                  launching={props.launching.has(g.id)}
+                  actions={props.actions}
+                  width={tileWidth}
+                  height={tileHeight}
+                />
+              ))
             : games[row.index] && (
                 <GameCard
                   game={games[row.index]!}

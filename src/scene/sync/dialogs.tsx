@@ -10,7 +10,9 @@ import type {
 } from '../../contract/save_sync';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../web/l10n';
+import { Ltr } from '../../web/ui/ltr';
 import { openOverlay } from '../../web/ui/overlays';
+import { formatSize } from '../picker/FilePickerPage';
 
 const preLine = { whiteSpace: 'pre-line' } as const;
 
@@ -66,6 +68,92 @@ export async function showSenderDialog(owner: string, info: SaveSyncHostInfo): P
   )).result;
 }
 
+const SLOT = '\u0000';
+
+/** The summary with each example's two copies, size and time, under its path. */
+function ConflictSummary({ preview }: { preview: SaveSyncPreview }) {
+  const { t } = useL10n();
+  const text = t.saveSyncConflictSummary(
+    preview.deviceName,
+    preview.totalFiles,
+    preview.newFiles,
+    preview.conflictPaths.length,
+    SLOT,
+  );
+  const [before = '', after = ''] = text.split(SLOT);
+  const examples = preview.conflicts.slice(0, 3);
+  return (
+    <div style={preLine} className="kv-sync-conflict-summary">
+      {/* The examples' line breaks and isolates go with them: each is a block here. */}
+      {before.replace(/\n\u2068?$/, '')}
+      <div className="kv-sync-conflicts">
+        {examples.map((c) => {
+          const sizes = sizeTexts(c.local.size, c.sender.size);
+          const times = timeTexts(t.localeName, c.local.mtime, c.sender.mtime);
+          return (
+            <div key={`${c.folder}/${c.relativePath}`} className="kv-sync-conflict">
+              <div className="kv-sync-conflict-path">
+                <bdi>{c.relativePath}</bdi>
+              </div>
+              <div className="kv-sync-conflict-copy" data-copy="local">
+                <span>{t.saveSyncConflictLocalCopy}</span>
+                <span>
+                  <Ltr>{sizes[0]}</Ltr>
+                  {times[0] === null ? null : ` · ${times[0]}`}
+                </span>
+              </div>
+              <div className="kv-sync-conflict-copy" data-copy="sender">
+                <span>{t.saveSyncConflictSenderCopy}</span>
+                <span>
+                  <Ltr>{sizes[1]}</Ltr>
+                  {times[1] === null ? null : ` · ${times[1]}`}
+                </span>
+              </div>
+            </div>
+          );
+        })}
+      </div>
+      {after.replace(/^\u2069?\n/, '')}
+    </div>
+  );
+}
+
+/** Both sizes, in bytes where the short forms would read the same for different sizes. */
+function sizeTexts(local: number, sender: number): [string, string] {
+  const a = formatSize(local);
+  const b = formatSize(sender);
+  if (a !== b || local === sender) return [a, b];
+  return [`${local} B`, `${sender} B`];
+}
+
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormat(localeName: string, seconds: boolean): Intl.DateTimeFormat {
+  const key = `${localeName} ${seconds}`;
+  let f = timeFormats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(localeName.replace('_', '-'), {
+      dateStyle: 'medium',
+      timeStyle: seconds ? 'medium' : 'short',
+    });
+    timeFormats.set(key, f);
+  }
+  return f;
+}
+
+/** Both times (null where unknown), with seconds where the minutes would read the same. */
+function timeTexts(
+  localeName: string,
+  local: number | undefined,
+  sender: number | undefined,
+): [string | null, string | null] {
+  const show = (ms: number | undefined, seconds: boolean) =>
+    ms === undefined ? null : timeFormat(localeName, seconds).format(ms);
+  const short = [show(local, false), show(sender, false)] as [string | null, string | null];
+  if (short[0] === null || short[0] !== short[1] || local === sender) return short;
+  return [show(local, true), show(sender, true)];
+}
+
 function ConflictDialog(p: {
   preview: SaveSyncPreview;
   visible: boolean;
@@ -81,17 +169,7 @@ function ConflictDialog(p: {
       closeOnMaskClick
       onClose={() => p.close(null)}
       afterClose={p.remove}
-      content={
-        <div style={preLine}>
-          {t.saveSyncConflictSummary(
-            preview.deviceName,
-            preview.totalFiles,
-            preview.newFiles,
-            preview.conflictPaths.length,
-            preview.conflictPaths.slice(0, 3).join('\n'),
-          )}
-        </div>
-      }
+      content={<ConflictSummary preview={preview} />}
       actions={[
         [
           { key: 'cancel', text: t.cancel, onClick: () => p.close(null) },
