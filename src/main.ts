@@ -250,16 +250,23 @@ export async function main(
     // The redirect file has done its job once the browser has been through it.
     onTokenUsed: () => opening?.dispose(),
   });
+  const app: RunningApp = {
+    server,
+    host,
+    stopForwarding,
+    webViews,
+    supervised: handover.supervised,
+  };
+  running = app;
+  // A closed terminal (HUP) stops the app as cleanly as Ctrl-C and TERM do. Taken before the
+  // address is shown: whoever reads that line may signal at once.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, exitApp);
   // The console shows the address to open; the log file keeps no secret.
   notice(
     `Kavomi is running. Open ${server.url}`,
     `Kavomi is running. Open ${maskedAddress(server.url)}`,
   );
-  if (options.open && !handover.restarted) opening = openInBrowser(server.url);
-  running = { server, host, stopForwarding, opening, webViews, supervised: handover.supervised };
-
-  // A closed terminal (HUP) stops the app as cleanly as Ctrl-C and TERM do.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, exitApp);
+  if (options.open && !handover.restarted) app.opening = opening = openInBrowser(server.url);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
