@@ -75,12 +75,9 @@ test('in Arabic, sizes, speeds, times left and percentages keep the number befor
     .filter({ hasText: 'Zelda' })
     .getByTestId('download-speed');
   await expect(speed).toHaveText(/^\d{1,2}% · \d+\.\d (KB|MB)\/s · .*\d+:\d\d/);
-  const text = (await speed.textContent())!;
-  const [, percent, number, unit, time] = /^(\d+%) · (\d+\.\d) ((?:KB|MB)\/s) · \D*(\d+:\d\d)/.exec(
-    text,
-  )!;
-  expect(await drawnInOrder(speed, [percent!.slice(0, -1), '%'])).toBe(true);
-  expect(await drawnInOrder(speed, [number!, unit!])).toBe(true);
-  expect(await drawnInOrder(speed, [time!.split(':')[0]!, ':', time!.split(':')[1]!])).toBe(true);
+  // The line changes every half second: each check reads it as it measures it.
+  expect(await drawnInOrder(speed, /^(\d+)(%)/)).toBe(true);
+  expect(await drawnInOrder(speed, /· (\d+\.\d) ((?:KB|MB)\/s) ·/)).toBe(true);
+  expect(await drawnInOrder(speed, /(\d+)(:)(\d\d)/)).toBe(true);
   await shot(page, 'downloads-ar-number-runs');
 });
