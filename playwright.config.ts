@@ -1,18 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
-
-/** Debian's chromium from the PATH; Playwright never downloads a browser here. */
-function chromiumOnPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on the PATH: install Debian\'s "chromium" package');
-}
+import { chromiumOnPath } from './test/support/chromium';
 
 export default defineConfig({
   testDir: 'test/e2e',

@@ -4,7 +4,6 @@
 // scale, the same taps' time until the emulator program was spawned (the fake emulator, held so
 // that no game ends) is printed beside it.
 // Run: npm run bench:launch
-import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,11 +11,11 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from '@playwright/test';
 import { startBackend } from '../backend/server';
 import { fixtureCatalog } from '../test/backend/fixture';
-import { tempDir } from './support';
+import { startAppForPage, tempDir } from './support';
+import { chromiumOnPath } from '../test/support/chromium';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BUDGET_MS = 100;
-const root = path.resolve(import.meta.dirname, '..');
 const FAKE_EMULATOR = fileURLToPath(new URL('../test/fixtures/fake-emulator.mjs', import.meta.url));
 
 type Kind = 'card' | 'tile' | 'detail';
@@ -69,45 +68,6 @@ function seed(data: string): void {
     path.join(data, 'host', 'emulators.json'),
     JSON.stringify({ nes: [process.execPath, FAKE_EMULATOR, '{filePath}', '{systemId}'] }),
   );
-}
-
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
-async function startApp(
-  data: string,
-  env: Record<string, string>,
-): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    'npm',
-    ['start', '--silent', '--', '--data-dir', data, '--port', '0', '--no-open'],
-    {
-      cwd: root,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
-    },
-  );
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(m[1]!);
-      }
-    }, 25);
-    child.on('exit', (code) => {
-      clearInterval(timer);
-      reject(new Error(`npm start exited with ${code}:\n${out}`));
-    });
-  });
-  return { url, stop: () => process.kill(-child.pid!, 'SIGINT') };
 }
 
 /** Clicks the element and resolves at the next frame after "Launching..." is in it. */
@@ -179,7 +139,7 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     catalog: { ...fixtureCatalog(), update: { isUpdate: false } },
   });
-  const app = await startApp(data, {
+  const app = await startAppForPage(data, {
     KAVOMI_API_URL: backend.apiUrl,
     HOME: path.join(data, 'home'),
     FAKE_EMULATOR_LOG: log,
@@ -188,7 +148,7 @@ async function main(): Promise<void> {
     KAVOMI_RETROARCH_PATH: empty,
     KAVOMI_LIBRETRO_PATH: empty,
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumOnPath(), headless: true });
   const results: { kind: Kind; throttle: number; shown: number[]; spawned: number[] }[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -5,14 +5,14 @@
 // Run: npm run bench:locals
 // BENCH_THROTTLE=1 or 4 runs one throttling rate only; BENCH_TRACE=DIR writes a chromium trace of
 // each scroll there (open it in the DevTools performance panel).
-import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Page } from '@playwright/test';
-import { tempDir } from './support';
+import { startAppForPage, tempDir } from './support';
+import { chromiumOnPath } from '../test/support/chromium';
 
 const GAMES = Number(process.env.BENCH_GAMES ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -22,7 +22,6 @@ const AIM_TAP_MS = 150;
 const AIM_LOAD_MS = 250;
 const AIM_TASK_MS = 50;
 const AIM_ROWS = 300;
-const root = path.resolve(import.meta.dirname, '..');
 
 // A 1×1 PNG, the cover of every game.
 const PNG = Buffer.from(
@@ -75,37 +74,6 @@ function seed(data: string, coverBase: string): void {
     }
   })();
   db.close();
-}
-
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
-async function startApp(data: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    'npm',
-    ['start', '--silent', '--', '--data-dir', data, '--port', '0', '--no-open'],
-    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
-  );
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(m[1]!);
-      }
-    }, 25);
-    child.on('exit', (code) => {
-      clearInterval(timer);
-      reject(new Error(`npm start exited with ${code}:\n${out}`));
-    });
-  });
-  return { url, stop: () => process.kill(-child.pid!, 'SIGINT') };
 }
 
 // Page code as text: the bench is compiled for Node, and the page has none of tsx's helpers.
@@ -254,8 +222,8 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => coverServer.listen(0, '127.0.0.1', r));
   const coverBase = `http://127.0.0.1:${(coverServer.address() as AddressInfo).port}`;
   seed(data, coverBase);
-  const app = await startApp(data);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const app = await startAppForPage(data);
+  const browser = await chromium.launch({ executablePath: chromiumOnPath(), headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const cdp = await page.context().newCDPSession(page);

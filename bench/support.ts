@@ -333,3 +333,37 @@ export async function printPeak(
       `${idle.toFixed(0)} MB of it is the idle process)`,
   );
 }
+
+/** `npm start` on a fresh data root, for a page to open; `stop` ends its whole group. */
+export async function startAppForPage(
+  data: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(
+    'npm',
+    ['start', '--silent', '--', '--data-dir', data, '--port', '0', '--no-open'],
+    {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]!);
+      }
+    }, 25);
+    child.on('exit', (code) => {
+      clearInterval(timer);
+      reject(new Error(`npm start exited with ${code}:\n${out}`));
+    });
+  });
+  return { url, stop: () => process.kill(-child.pid!, 'SIGINT') };
+}

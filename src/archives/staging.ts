@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { containedTarget, TimeSlice } from './entry_paths';
-import { filesystemSpace, keepFreeBytes, type FilesystemSpace } from '../utils/free_space';
+import {
+  filesystemSpace,
+  isOutOfRoom,
+  keepFreeBytes,
+  type FilesystemSpace,
+} from '../utils/free_space';
 
 /**
  * An archive that is not unpacked at all: entries that share their data, more than the disk can
@@ -16,9 +21,8 @@ export class ArchiveRefusedError extends Error {
 export function isRefusal(e: unknown): boolean {
   for (let c: unknown = e; c instanceof Error; c = c.cause) {
     if (c instanceof ArchiveRefusedError) return true;
-    const code = (c as NodeJS.ErrnoException).code;
     // A full disk is the bomb case that the free-space check could not see coming.
-    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+    if (isOutOfRoom(c)) return true;
   }
   return false;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { platform } from '../platform';
 import { errorText } from '../utils/error_text';
-import { filesystemSpace, fitsAboveFloor, noRoom } from '../utils/free_space';
+import { filesystemSpace, fitsAboveFloor, isOutOfRoom, noRoom } from '../utils/free_space';
 import { buildSiteRefererHeaders } from '../utils/network_headers';
 import { BackgroundDownloadService } from './background_download_service';
 import { DownloadCancelled, DownloadHttpError, request, type DownloadTimeouts } from './http_get';
@@ -25,12 +25,6 @@ const PROGRESS_INTERVAL_MS = 99;
 const NOTIFY_INTERVAL_MS = 999;
 /** A transfer known to be smaller than this runs on the main thread: a thread costs more. */
 export const THREAD_MIN_BYTES = 8 * 1024 * 1024;
-
-/** Out of space: trying again cannot help until the user frees some. */
-function isNoSpace(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
 
 /** KAVOMI_DOWNLOAD_STALL_SECONDS moves the stall window, e.g. for a test that waits it out. */
 function stallSeconds(env: NodeJS.ProcessEnv = process.env): number {
@@ -199,7 +193,8 @@ export class TransferRunner {
     const message = `下载失败: ${e instanceof DownloadHttpError ? e.message : errorText(e)}`;
     report(message, { fileName: task.fileName, url: task.url });
     console.log(message);
-    this._applyRetryRule(task, reason, isNoSpace(e));
+    // Out of room: trying again cannot help until the user frees some.
+    this._applyRetryRule(task, reason, isOutOfRoom(e));
     if (isStall(e) && task.status === DownloadStatus.pending) {
       task._stalledUntil = Date.now() + task.retryCount * RETRY_DELAY_MS;
     }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { filesystemSpace, fitsAboveFloor, noRoom } from '../utils/free_space';
+import { filesystemSpace, fitsAboveFloor, isOutOfRoom, noRoom } from '../utils/free_space';
 import { DownloadCancelled, DownloadHttpError, request, type DownloadResponse } from './http_get';
 import type { DownloadTimeouts } from './http_get';
 import { cutBackToFloor, FileSink, removeTemp } from './file_sink';
@@ -189,11 +189,6 @@ async function ensureRoom(p: TransferParams, offset: number, expected: number): 
   }
 }
 
-function isNoRoom(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
-
 async function receiveBody(
   p: TransferParams,
   res: DownloadResponse,
@@ -242,7 +237,7 @@ async function receiveBody(
     }
   }
   // A file kept for resume must not hold the disk below its floor.
-  if (isNoRoom(failure)) await cutBackToFloor(p.tempPath).catch(() => undefined);
+  if (isOutOfRoom(failure)) await cutBackToFloor(p.tempPath).catch(() => undefined);
   if (failure) {
     if (!p.isCurrent() && !(failure instanceof DownloadCancelled)) throw new AttemptSuperseded();
     throw failure;

@@ -26,6 +26,12 @@ export class NoRoomError extends Error {
   readonly code = 'ENOSPC';
 }
 
+/** A write refused for room: a full disk or quota, or the floor (which reads as a full disk). */
+export function isOutOfRoom(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** The error for a write that `space` cannot take above its floor; `needed` when it is known. */
 export function noRoom(space: FilesystemSpace, needed?: number, what = 'the file'): NoRoomError {
   const keep = formatBytes(keepFreeBytes(space.size));

@@ -1,5 +1,4 @@
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
-import { back, prepare, route, scan, test, type Found } from './a11y_support';
+import { back, route, scan, test, openTabShell } from './a11y_support';
 import { expect } from './support';
 
 for (const lang of ['en', 'ar'] as const) {
@@ -8,13 +7,7 @@ for (const lang of ['en', 'ar'] as const) {
     data,
     start,
   }) => {
-    const t = lookupAppLocalizations({ languageCode: lang });
-    prepare(data, { app_language: lang, LOCAL_PRIVACY_AGREED_KEY: 'true' });
-    const app = await start(data);
-    const found: Found[] = [];
-    await page.goto(app.url);
-    const nav = page.locator('nav.kv-tab-bar');
-    await expect(nav.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
+    const { t, nav, found } = await openTabShell(page, data, start, lang);
     // The Local tab: file import, the picker and the link import with its platform sheet.
     await nav.getByRole('tab', { name: t.tabLocal }).click();
     const local = page.locator('[data-tab="local"]');

@@ -1,5 +1,4 @@
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
-import { back, prepare, route, scan, test, type Found } from './a11y_support';
+import { back, route, scan, test, openTabShell } from './a11y_support';
 import { expect } from './support';
 
 for (const lang of ['en', 'ar'] as const) {
@@ -9,13 +8,7 @@ for (const lang of ['en', 'ar'] as const) {
     backend,
     start,
   }) => {
-    const t = lookupAppLocalizations({ languageCode: lang });
-    prepare(data, { app_language: lang, LOCAL_PRIVACY_AGREED_KEY: 'true' });
-    const app = await start(data);
-    const found: Found[] = [];
-    await page.goto(app.url);
-    const nav = page.locator('nav.kv-tab-bar');
-    await expect(nav.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
+    const { t, nav, found } = await openTabShell(page, data, start, lang);
     // The profile tab, its sheets and the settings screen; last, the update check's toast,
     // which stays while the check waits.
     await nav.getByRole('tab', { name: t.mineTitle }).click();

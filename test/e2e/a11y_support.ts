@@ -1,28 +1,14 @@
 // The accessibility scans' set-up, shared by the a11y_*.test.ts files.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { startBackend } from '../../backend/server';
-import { catalogFixture, writeCatalogFiles } from '../backend/catalog_fixture';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { catalogTest } from './catalog_support';
 import { grantStorage, seedGames } from './locals_support';
-import { expect, settled, stillSince, test as base, writePrefs } from './support';
+import { expect, settled, stillSince, writePrefs } from './support';
 
-export const test = base.extend<{ files: string }>({
-  // eslint-disable-next-line no-empty-pattern
-  files: async ({}, use) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-a11y-files-'));
-    writeCatalogFiles(dir);
-    await use(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-  },
-  backend: async ({ files }, use) => {
-    const backend = await startBackend({ catalog: catalogFixture(11), filesDir: files });
-    await use(backend);
-    await backend.close();
-  },
-});
+export const test = catalogTest;
 
 /** A user of full mode with storage allowed and two games in the library. */
 export function prepare(data: string, prefs: Record<string, string> = {}): void {
@@ -78,6 +64,26 @@ export async function scan(
     });
     if (process.env.A11Y_DEBUG) console.log(JSON.stringify(found.at(-1), null, 1));
   }
+}
+
+/**
+ * The tab shell in a language, for a consented user of full mode (see `prepare`): its catalog,
+ * the tab bar, and the list the scans fill.
+ */
+export async function openTabShell(
+  page: Page,
+  data: string,
+  start: (data: string) => Promise<{ url: string }>,
+  lang: string,
+) {
+  const t = lookupAppLocalizations({ languageCode: lang });
+  prepare(data, { app_language: lang, LOCAL_PRIVACY_AGREED_KEY: 'true' });
+  const app = await start(data);
+  const found: Found[] = [];
+  await page.goto(app.url);
+  const nav = page.locator('nav.kv-tab-bar');
+  await expect(nav.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
+  return { t, nav, found };
 }
 
 export const route = (page: Page, name: string): Locator => page.locator(`[data-route="${name}"]`);

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { startBackend } from '../../backend/server';
-import { catalogFixture, writeCatalogFiles } from '../backend/catalog_fixture';
+import { catalogTest as test } from './catalog_support';
 import {
   focused,
   markFocus,
@@ -15,24 +13,9 @@ import {
   tilt,
 } from './gamepad_support';
 import { emulatorRuns, grantStorage, seedGames, useFakeEmulator } from './locals_support';
-import { expect, tabs, test as base, writePrefs } from './support';
+import { expect, tabs, writePrefs } from './support';
 
 // Every journey with the controller alone: no key is pressed and nothing is clicked.
-
-const test = base.extend<{ files: string }>({
-  // eslint-disable-next-line no-empty-pattern
-  files: async ({}, use) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-pad-files-'));
-    writeCatalogFiles(dir);
-    await use(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-  },
-  backend: async ({ files }, use) => {
-    const backend = await startBackend({ catalog: catalogFixture(11), filesDir: files });
-    await use(backend);
-    await backend.close();
-  },
-});
 
 const selectedTab = (page: Page) =>
   page.locator('nav.kv-tab-bar [role="tab"][aria-selected="true"]');

@@ -1,30 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { startBackend } from '../../backend/server';
-import { catalogFixture, writeCatalogFiles } from '../backend/catalog_fixture';
+import { catalogTest as test } from './catalog_support';
 import { focused, focusedAt } from './gamepad_support';
 import { grantStorage } from './locals_support';
-import { expect, test as base, writePrefs } from './support';
+import { expect, writePrefs } from './support';
 
 // Tab and Shift+Tab go round an open dialog or sheet and never reach the screen behind it;
 // Escape closes it and the focus goes back to what opened it.
-
-const test = base.extend<{ files: string }>({
-  // eslint-disable-next-line no-empty-pattern
-  files: async ({}, use) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-trap-files-'));
-    writeCatalogFiles(dir);
-    await use(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-  },
-  backend: async ({ files }, use) => {
-    const backend = await startBackend({ catalog: catalogFixture(11), filesDir: files });
-    await use(backend);
-    await backend.close();
-  },
-});
 
 async function tabTo(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeVisible();

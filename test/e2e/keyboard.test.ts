@@ -1,26 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { startBackend } from '../../backend/server';
-import { catalogFixture, writeCatalogFiles } from '../backend/catalog_fixture';
+import { catalogTest as test } from './catalog_support';
 import { emulatorRuns, grantStorage, useFakeEmulator } from './locals_support';
-import { expect, tabs, test as base, writePrefs } from './support';
-
-const test = base.extend<{ files: string }>({
-  // eslint-disable-next-line no-empty-pattern
-  files: async ({}, use) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-keys-files-'));
-    writeCatalogFiles(dir);
-    await use(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-  },
-  backend: async ({ files }, use) => {
-    const backend = await startBackend({ catalog: catalogFixture(11), filesDir: files });
-    await use(backend);
-    await backend.close();
-  },
-});
+import { expect, tabs, writePrefs } from './support';
 
 const focused = (l: Locator) =>
   l.evaluate((e) => {

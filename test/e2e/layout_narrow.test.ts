@@ -1,29 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { startBackend } from '../../backend/server';
-import { catalogFixture, writeCatalogFiles } from '../backend/catalog_fixture';
+import { catalogTest as test } from './catalog_support';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { grantStorage, seedGames } from './locals_support';
-import { AGREED, bridgeClient, expect, shot, test as base, writePrefs } from './support';
-
-const test = base.extend<{ files: string }>({
-  // eslint-disable-next-line no-empty-pattern
-  files: async ({}, use) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-layout-files-'));
-    writeCatalogFiles(dir);
-    await use(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-  },
-  backend: async ({ files }, use) => {
-    const backend = await startBackend({ catalog: catalogFixture(11), filesDir: files });
-    await use(backend);
-    await backend.close();
-  },
-});
+import { AGREED, bridgeClient, expect, shot, writePrefs } from './support';
 
 /** Paused downloads an earlier run left, with sizes the card shows. */
 function seedDownloads(data: string): void {

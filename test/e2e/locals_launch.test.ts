@@ -12,30 +12,10 @@ import {
   seedGames,
   useFakeEmulator,
 } from './locals_support';
+import { nesCore, onPath, retroarch } from '../support/retroarch_commands';
 
 // The moment of play: what a tap on a start shows at once, a second tap on a running game, and
 // the Continue playing row of games that share a folder. The emulator is the fake one.
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {
-      // next folder
-    }
-  }
-  return null;
-}
-
-const retroarch = onPath('retroarch');
-const nesCore =
-  ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/aarch64-linux-gnu/libretro', '/usr/lib/libretro']
-    .flatMap((dir) =>
-      ['nestopia', 'fceumm', 'mesen'].map((c) => path.join(dir, `${c}_libretro.so`)),
-    )
-    .find((p) => fs.existsSync(p)) ?? null;
 
 /** A mapper-0 NES image whose program loops for ever. */
 function loopRom(): Buffer {

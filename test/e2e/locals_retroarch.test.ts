@@ -6,31 +6,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AGREED, expect, shot, test, writePrefs } from './support';
 import { pickFile, RECORDED_PLAY_TIME, shownTitles } from './locals_support';
-import { freeUdpPort, leaveRetroArch } from '../support/retroarch_commands';
+import {
+  freeUdpPort,
+  leaveRetroArch,
+  nesCore as core,
+  retroarch,
+} from '../support/retroarch_commands';
 import type { Page } from '@playwright/test';
 
 // Real RetroArch, headless, with whichever NES core Debian's packages put on this machine.
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {
-      // next folder
-    }
-  }
-  return null;
-}
-
-const retroarch = onPath('retroarch');
-const core =
-  ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/aarch64-linux-gnu/libretro', '/usr/lib/libretro']
-    .flatMap((dir) =>
-      ['nestopia', 'fceumm', 'mesen'].map((c) => path.join(dir, `${c}_libretro.so`)),
-    )
-    .find((p) => fs.existsSync(p)) ?? null;
 
 /** A mapper-0 NES image with battery RAM whose program writes A5 3C to $6000 and loops. */
 function batteryRom(): Buffer {

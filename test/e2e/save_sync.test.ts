@@ -15,6 +15,7 @@ import {
   test,
   writePrefs,
 } from './support';
+import { chromiumOnPath } from '../support/chromium';
 
 function hasTool(name: string): boolean {
   try {
@@ -60,16 +61,10 @@ function qrVideo(dir: string, text: string): string {
   return video;
 }
 
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
 /** A browser whose camera shows the given video. */
 async function browserWithCamera(video: string): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: chromiumOnPath(),
     headless: true,
     args: [
       '--use-fake-ui-for-media-stream',

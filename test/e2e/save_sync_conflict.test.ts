@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { AGREED, bridgeClient, expect, shot, signedInOnline, test, writePrefs } from './support';
+import { chromiumOnPath } from '../support/chromium';
 
 // The conflict dialog shows each example file's size and time on both phones.
 
@@ -63,16 +63,10 @@ async function copies(dialog: Locator, relativePath: string) {
   return { block, local: await row('local'), sender: await row('sender') };
 }
 
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
 /** A browser with a fake camera, so that the scanner page opens; the payload is pasted. */
 function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: chromiumOnPath(),
     headless: true,
     args: [
       '--use-fake-ui-for-media-stream',

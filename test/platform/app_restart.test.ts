@@ -1,14 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBirpc } from 'birpc';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { ClientFunctions, ServerFunctions } from '../../src/contract';
+import { connectBridge, root, runApp } from '../support/app_process';
 import { receiveHandover } from '../../src/platform/app_restart';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -113,57 +110,11 @@ function processesOf(data: string): { pid: number; rssKb: number; argv: string[]
   return out;
 }
 
-function run(command: string, args: string[]) {
-  const child = spawn(command, args, {
-    cwd: root,
-    env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_ASSETS_DIR: '', KAVOMI_NO_OPEN: '' },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  const waiters: (() => void)[] = [];
-  const onData = (d: Buffer) => {
-    out += d.toString();
-    for (const w of waiters.splice(0)) w();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  // 'close': the last lines may still be in the pipe when the process has exited.
-  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
-  const runs = () => [...out.matchAll(/Kavomi is running\. Open (\S+)/g)].map((m) => m[1]!);
-  /** Resolves once the app has printed its address `count` times. */
-  const running = (count: number): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const check = () => {
-        const all = runs();
-        if (all.length >= count) resolve(all[count - 1]!);
-        else waiters.push(check);
-      };
-      void exited.then((code) => reject(new Error(`exited with ${code}:\n${out}`)));
-      check();
-    });
-  return { child, exited, running, output: () => out };
-}
+const run = (command: string, args: string[]) => runApp(children, command, args);
 
 /** Asks the app to restart over the bridge, as the settings screen does. */
 async function askRestart(url: string): Promise<void> {
-  const first = await fetch(url, { redirect: 'manual' });
-  const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
-  const origin = new URL(url).origin;
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
-    headers: { cookie, origin },
-  });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  const rpc = createBirpc<ServerFunctions, Pick<ClientFunctions, 'event'>>(
-    { event: () => undefined },
-    {
-      post: (d: string) => ws.send(d),
-      on: (fn) => ws.on('message', (m) => fn(m.toString())),
-      serialize: JSON.stringify,
-      deserialize: JSON.parse,
-    },
-  );
+  const { ws, rpc } = await connectBridge(url);
   const closed = new Promise((r) => ws.once('close', r));
   await rpc.restartApp(0);
   await closed;

@@ -1,19 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createBirpc } from 'birpc';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { ClientFunctions, ServerFunctions } from '../../src/contract';
+import { connectBridge, root, runApp } from '../support/app_process';
 import { DownloadStatus } from '../../src/downloads/download_task';
 import { patternBytes, startFaultServer, type FaultServer } from '../support/rom_hosts';
 
 // Whatever stops the app, Ctrl-C, TERM or a closed terminal's HUP, it stops the same clean way:
 // "Kavomi stopped.", exit code 0, and a running download recorded as paused for the next run.
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 let rom: FaultServer;
@@ -39,52 +36,16 @@ afterEach(() => {
 
 /** The app as `npm start` runs it: under the start script, in a process group of its own. */
 function startApp(data: string) {
-  const child = spawn('sh', [path.join(root, 'bin', 'kavomi'), '--data-dir', data, '--no-open'], {
-    cwd: root,
-    env: { ...process.env, KAVOMI_DATA_DIR: '', KAVOMI_PORT: '0', KAVOMI_VERBOSE: '' },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  const waiters: (() => void)[] = [];
-  const onData = (d: Buffer) => {
-    out += d.toString();
-    for (const w of waiters.splice(0)) w();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
-  const url = new Promise<string>((resolve, reject) => {
-    const check = () => {
-      const m = /Kavomi is running\. Open (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-      else waiters.push(check);
-    };
-    void exited.then((code) => reject(new Error(`exited with ${code}:\n${out}`)));
-    check();
-  });
-  return { child, url, exited, output: () => out };
-}
-
-async function bridge(url: string) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
-  const origin = new URL(url).origin;
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
-    headers: { cookie, origin },
-  });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  ws.on('error', () => undefined);
-  return createBirpc<ServerFunctions, Pick<ClientFunctions, 'event'>>(
-    { event: () => undefined },
+  const app = runApp(
+    children,
+    'sh',
+    [path.join(root, 'bin', 'kavomi'), '--data-dir', data, '--no-open'],
     {
-      post: (d: string) => ws.send(d),
-      on: (fn) => ws.on('message', (m) => fn(m.toString())),
-      serialize: JSON.stringify,
-      deserialize: JSON.parse,
+      KAVOMI_PORT: '0',
+      KAVOMI_VERBOSE: '',
     },
   );
+  return { ...app, url: app.running(1) };
 }
 
 function downloadRows(data: string): { status: number; receivedBytes: number }[] {
@@ -106,7 +67,7 @@ it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kavomi-signal-'));
     dirs.push(data);
     const app = startApp(data);
-    const rpc = await bridge(await app.url);
+    const { rpc } = await connectBridge(await app.url);
     const asked = rom.requests.length;
     await rpc.downloadFromCustomUrl('signals', `${rom.url}/Zelda.nes`, 'nes');
     // The host has been asked and the row says the transfer runs.

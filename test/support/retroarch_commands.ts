@@ -1,4 +1,29 @@
 import dgram from 'node:dgram';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** An executable of that name on the PATH, or null. */
+export function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {
+      // next folder
+    }
+  }
+  return null;
+}
+
+/** RetroArch on the PATH, and an installed NES core (Debian's and other common builds). */
+export const retroarch = onPath('retroarch');
+export const nesCore =
+  ['/usr/lib/x86_64-linux-gnu/libretro', '/usr/lib/aarch64-linux-gnu/libretro', '/usr/lib/libretro']
+    .flatMap((dir) =>
+      ['nestopia', 'fceumm', 'mesen'].map((c) => path.join(dir, `${c}_libretro.so`)),
+    )
+    .find((p) => fs.existsSync(p)) ?? null;
 
 /** A free UDP port on the loopback interface, for RetroArch's command interface. */
 export async function freeUdpPort(): Promise<number> {
